@@ -1,0 +1,3 @@
+import type { Controller } from './action.ts';
+
+export const Lbt: Controller = {};

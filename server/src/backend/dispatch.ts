@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Value } from '@sinclair/typebox/value';
+import { DOCTOR_FIELDS } from '@velmora/contract';
+import { Refused, type Action, type BackendDeps, type Controller, type UploadedFile } from './action.ts';
+import { openSession } from './session.ts';
+
+/** Upload limits: one picture, and the whole request. */
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+export const MAX_FILES = 9;
+const MAX_FIELD_BYTES = 64 * 1024;
+
+type Fields = Record<string, string | string[]>;
+
+function addField(fields: Fields, name: string, value: string) {
+  const prev = fields[name];
+  if (prev === undefined) fields[name] = value;
+  else fields[name] = Array.isArray(prev) ? [...prev, value] : [prev, value];
+}
+
+async function readBody(request: FastifyRequest): Promise<{ fields: Fields; files: UploadedFile[] }> {
+  const files: UploadedFile[] = [];
+  if (request.isMultipart()) {
+    const fields: Fields = {};
+    for await (const part of request.parts({ limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fieldSize: MAX_FIELD_BYTES } })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        // An empty file field is sent by browsers when nothing was chosen.
+        if (data.length > 0 || part.filename) files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+      } else {
+        addField(fields, part.fieldname, String(part.value));
+      }
+    }
+    return { fields, files };
+  }
+  const body = request.body;
+  if (body === undefined || body === null || body === '') return { fields: {}, files };
+  if (typeof body !== 'object') throw new Refused('请求格式错误：应为表单数据', 415);
+  const fields: Fields = {};
+  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+    if (typeof v === 'string') fields[k] = v;
+    else if (Array.isArray(v)) fields[k] = v.map(String);
+    else throw new Refused('请求格式错误：应为表单数据', 415);
+  }
+  return { fields, files };
+}
+
+function validate(act: Action, fields: Fields): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...fields };
+  Value.Clean(act.body, copy);
+  if (!Value.Check(act.body, copy)) {
+    const first = Value.Errors(act.body, copy).First();
+    const field = first?.path.replace(/^\//, '') || '请求';
+    throw new Refused(`字段 ${field} 无效：${first?.message ?? '格式错误'}`);
+  }
+  return copy;
+}
+
+/**
+ * The one backend route: `POST /doctor_app/index.php?m=Home&c=<Controller>&a=<action>`.
+ * Every action passes the same gate: a known endpoint, form data, a schema check,
+ * and — unless public — a signed-in doctor whom every doctor field of the request must name.
+ */
+export function registerDispatch(app: FastifyInstance, controllers: Record<string, Controller>, deps: BackendDeps) {
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const q = request.query as Record<string, unknown>;
+    const c = typeof q.c === 'string' ? q.c : '';
+    const a = typeof q.a === 'string' ? q.a : '';
+    const controller = Object.hasOwn(controllers, c) ? controllers[c] : undefined;
+    const act = controller && Object.hasOwn(controller, a) ? controller[a] : undefined;
+    if (!act) return reply.code(404).send({ result: 0, msg: `接口不存在：${c}/${a}` });
+    if (request.method !== 'POST') return reply.code(405).send({ result: 0, msg: '仅支持 POST' });
+
+    try {
+      const { fields, files } = await readBody(request);
+      const body = validate(act, fields);
+      const session = await openSession(deps.db, request, reply, deps.now());
+      const doctor = session.doctor();
+      if (!act.public) {
+        if (!doctor) throw new Refused('未登录或登录已过期', 401);
+        for (const f of DOCTOR_FIELDS) {
+          const v = fields[f];
+          if (v !== undefined && v !== '' && String(v) !== String(doctor.userid)) throw new Refused('无权访问其他医生的数据', 403);
+        }
+      }
+      const out = await act.handle({ body, files, doctor: doctor!, session, deps, request, reply });
+      return reply.send(out);
+    } catch (err) {
+      if (err instanceof Refused) return reply.code(err.status).send(err.body);
+      const e = err as { code?: string; statusCode?: number; message?: string };
+      if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_FILES_LIMIT' || e.code === 'FST_PARTS_LIMIT') {
+        return reply.code(413).send({ result: 0, msg: '上传文件过大或过多' });
+      }
+      if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+        return reply.code(e.statusCode).send({ result: 0, msg: e.message ?? '请求无效' });
+      }
+      throw err;
+    }
+  };
+  app.route({ method: ['GET', 'POST'], url: '/doctor_app/index.php', handler });
+}

@@ -1,0 +1,96 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendKysely, DoctorRow } from './tables.ts';
+
+export const SESSION_COOKIE = 'vsid';
+/** A session not used for 30 days ends by itself. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * The cookie session of one request. The cookie holds a random token; the database holds only
+ * its hash. A session exists before sign-in too (the SMS code is bound to it).
+ */
+export interface SessionHandle {
+  /** Hash of the session token, creating an anonymous session on first use. */
+  ensure(): Promise<string>;
+  /** The current session's hash, or null when the request carries no live session. */
+  current(): string | null;
+  doctor(): DoctorRow | null;
+  /** A fresh session for this doctor (the old token stops working). */
+  signIn(userid: number): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+interface Loaded {
+  hash: string | null;
+  doctor: DoctorRow | null;
+}
+
+async function load(db: BackendKysely, token: string | undefined, now: number): Promise<Loaded> {
+  if (!token || token.length > 100) return { hash: null, doctor: null };
+  const hash = hashToken(token);
+  const row = await db.selectFrom('sessions').selectAll().where('id_hash', '=', hash).executeTakeFirst();
+  if (!row) return { hash: null, doctor: null };
+  if (now - row.last_seen > SESSION_IDLE_MS) {
+    await db.deleteFrom('sessions').where('id_hash', '=', hash).execute();
+    return { hash: null, doctor: null };
+  }
+  // Touch at most once a minute: sign-in state survives, the write load stays small.
+  if (now - row.last_seen > 60_000) {
+    await db.updateTable('sessions').set({ last_seen: now }).where('id_hash', '=', hash).execute();
+  }
+  const doctor =
+    row.userid === null
+      ? null
+      : ((await db.selectFrom('doctors').selectAll().where('userid', '=', row.userid).executeTakeFirst()) ?? null);
+  return { hash, doctor };
+}
+
+export async function openSession(
+  db: BackendKysely,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  now: number,
+): Promise<SessionHandle> {
+  const raw = request.cookies[SESSION_COOKIE];
+  const token = raw ? request.unsignCookie(raw) : { valid: false, value: null };
+  let state = await load(db, token.valid ? (token.value ?? undefined) : undefined, now);
+
+  const issue = async (userid: number | null) => {
+    const fresh = crypto.randomBytes(32).toString('base64url');
+    const hash = hashToken(fresh);
+    await db.insertInto('sessions').values({ id_hash: hash, userid, created_at: now, last_seen: now }).execute();
+    reply.setCookie(SESSION_COOKIE, fresh, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      signed: true,
+      maxAge: SESSION_IDLE_MS / 1000,
+    });
+    return hash;
+  };
+
+  return {
+    current: () => state.hash,
+    doctor: () => state.doctor,
+    async ensure() {
+      if (!state.hash) state = { hash: await issue(null), doctor: null };
+      return state.hash!;
+    },
+    async signIn(userid) {
+      if (state.hash) await db.deleteFrom('sessions').where('id_hash', '=', state.hash).execute();
+      const hash = await issue(userid);
+      const doctor = await db.selectFrom('doctors').selectAll().where('userid', '=', userid).executeTakeFirstOrThrow();
+      state = { hash, doctor };
+    },
+    async signOut() {
+      if (state.hash) await db.deleteFrom('sessions').where('id_hash', '=', state.hash).execute();
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      state = { hash: null, doctor: null };
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import type { Generated, Kysely, Selectable } from 'kysely';
+
+/** Tables of the account and sign-in feature. */
+export interface AccountTables {
+  doctors: {
+    userid: Generated<number>;
+    username: string;
+    phone: string;
+    pwd_hash: string;
+    chat_secret: string;
+    name: string;
+    hxid: string | null;
+    rzstate: Generated<number>;
+    jj: Generated<string>;
+    ks: Generated<string>;
+    zc: Generated<string>;
+    hospital: Generated<string>;
+    sex: Generated<number>;
+    birthday: Generated<string>;
+    email: Generated<string>;
+    jyjl: Generated<string>;
+    honour: Generated<string>;
+    good_at: Generated<string>;
+    created_at: number;
+  };
+  sessions: { id_hash: string; userid: number | null; created_at: number; last_seen: number };
+  sms_codes: {
+    id: Generated<number>;
+    session_hash: string;
+    phone: string;
+    code_hash: string;
+    created_at: number;
+    checks: Generated<number>;
+    used: Generated<number>;
+  };
+  rate_events: { kind: string; rkey: string; at: number };
+  slides: { id: Generated<number>; url: Generated<string>; imgname: string; sort: Generated<number>; created_at: Generated<number> };
+}
+
+/**
+ * The backend's database: one interface per feature, merged here.
+ * A feature adds its own `...Tables` interface in its module and lists it below.
+ */
+export interface BackendDB extends AccountTables {}
+
+export type BackendKysely = Kysely<BackendDB>;
+export type DoctorRow = Selectable<AccountTables['doctors']>;

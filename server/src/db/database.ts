@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface DatabaseOptions {
+  /** `postgres://...` for PostgreSQL; empty for the embedded SQLite file. */
+  url?: string;
+  /** Folder of the SQLite file. */
+  dataDir: string;
+  /** The owning service; names the SQLite file (`<name>.sqlite`). */
+  name: string;
+  /** Fully synchronous commits: an acknowledged write survives a power cut. */
+  durable?: boolean;
+}
+
+export interface Database<DB> {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+function isPostgres(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url);
+}
+
+export function openDatabase<DB>(opts: DatabaseOptions): Database<DB> {
+  let dialect: Dialect;
+  let name: DialectName;
+  if (isPostgres(opts.url)) {
+    name = 'postgres';
+    // Counts and sums come back as text by default; they fit in a JS number here.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+    dialect = new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.url, max: 10 }) });
+  } else {
+    name = 'sqlite';
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    const file = new SQLite(path.join(opts.dataDir, `${opts.name}.sqlite`));
+    file.pragma('journal_mode = WAL');
+    file.pragma(`synchronous = ${opts.durable ? 'FULL' : 'NORMAL'}`);
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    dialect = new SqliteDialect({ database: file });
+  }
+  const db = new Kysely<DB>({ dialect });
+  return { db, dialect: name, close: () => db.destroy() };
+}

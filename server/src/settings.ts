@@ -1,0 +1,121 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Every setting of the running system, read once at start from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** `postgres://...` puts the services on PostgreSQL; empty keeps the embedded SQLite files. */
+  databaseUrl: string;
+  xmppDatabaseUrl: string;
+  cloudimDatabaseUrl: string;
+  demo: boolean;
+  debugType: boolean;
+  /** Public base address of the system; empty means "as the browser reached it". */
+  publicUrl: string;
+  xmppC2sPort: number;
+  xmppDomain: string;
+  /** Where the backend reaches the XMPP service's REST interface; empty means this process. */
+  xmppApiUrl: string;
+  smsWebhookUrl: string;
+  redisUrl: string;
+  secrets: Secrets;
+}
+
+export interface Secrets {
+  cookieKey: string;
+  userSigKey: string;
+  adminKey: string;
+  /** Encrypts the per-doctor chat secrets the backend hands out at sign-in. */
+  chatSecretKey: string;
+}
+
+const SECRET_ENV: Record<keyof Secrets, string> = {
+  cookieKey: 'COOKIE_KEY',
+  userSigKey: 'USER_SIG_KEY',
+  adminKey: 'ADMIN_KEY',
+  chatSecretKey: 'CHAT_SECRET_KEY',
+};
+
+function truthy(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v === '') return fallback;
+  return !/^(0|false|no|off)$/i.test(v);
+}
+
+function port(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${v}"`);
+  return n;
+}
+
+/** Secrets that are not set are generated once into `<dataDir>/secrets.json` (mode 0600). */
+export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<Secrets> = {};
+  if (fs.existsSync(file)) stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Secrets>;
+  let changed = false;
+  const out = {} as Secrets;
+  for (const key of Object.keys(SECRET_ENV) as (keyof Secrets)[]) {
+    const fromEnv = env[SECRET_ENV[key]];
+    if (fromEnv) out[key] = fromEnv;
+    else {
+      if (!stored[key]) {
+        stored[key] = crypto.randomBytes(32).toString('base64url');
+        changed = true;
+      }
+      out[key] = stored[key];
+    }
+  }
+  if (changed) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
+  }
+  return out;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || 'data');
+  const databaseUrl = env.DATABASE_URL ?? '';
+  return {
+    port: port(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    xmppDatabaseUrl: env.XMPP_DATABASE_URL ?? databaseUrl,
+    cloudimDatabaseUrl: env.CLOUDIM_DATABASE_URL ?? databaseUrl,
+    demo: truthy(env.DEMO, true),
+    debugType: truthy(env.DEBUG_TYPE, false),
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    xmppC2sPort: port(env.XMPP_C2S_PORT, 5222, 'XMPP_C2S_PORT'),
+    xmppDomain: env.XMPP_DOMAIN || 'velmora.local',
+    xmppApiUrl: env.XMPP_API_URL ?? '',
+    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    redisUrl: env.REDIS_URL ?? '',
+    secrets: loadSecrets(dataDir, env),
+  };
+}
+
+/** Settings for tests: a temp data folder, no TCP listener, demo data off, fixed secrets. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: '',
+    xmppDatabaseUrl: '',
+    cloudimDatabaseUrl: '',
+    demo: false,
+    debugType: false,
+    publicUrl: '',
+    xmppC2sPort: 0,
+    xmppDomain: 'velmora.local',
+    xmppApiUrl: '',
+    smsWebhookUrl: '',
+    redisUrl: '',
+    secrets: { cookieKey: 'test-cookie', userSigKey: 'test-sig', adminKey: 'test-admin', chatSecretKey: 'test-chat' },
+    ...overrides,
+  };
+}
