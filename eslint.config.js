@@ -5,17 +5,29 @@ import globals from 'globals';
 
 // The layers stay apart: screens never reach server code, kits never reach Vue or screens,
 // the core never reaches screens, and each service keeps to its own tables.
-const serverOnly = { group: ['**/server/**', '@velmora/server*'], message: 'The client never imports server code.' };
+const serverOnly = {
+  group: ['**/server/**', '@velmora/server*'],
+  message: 'The client never imports server code.',
+};
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'client/public/**', 'test-results/**', '.tmp/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'data/**',
+      'client/public/**',
+      'test-results/**',
+      '.tmp/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
   {
     languageOptions: {
       parserOptions: {
-        projectService: true,
+        projectService: { allowDefaultProject: ['*.js', '*.ts', 'e2e/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
         parser: tseslint.parser,
@@ -54,8 +66,14 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'vue', message: 'Kits are platform components: no Vue.' }, { name: 'vant', message: 'Kits keep no screen logic.' }],
-          patterns: [serverOnly, { group: ['**/*.vue', '../../*/**', '../../screens*'], message: 'Kits never import screens.' }],
+          paths: [
+            { name: 'vue', message: 'Kits are platform components: no Vue.' },
+            { name: 'vant', message: 'Kits keep no screen logic.' },
+          ],
+          patterns: [
+            serverOnly,
+            { group: ['**/*.vue', '../../*/**', '../../screens*'], message: 'Kits never import screens.' },
+          ],
         },
       ],
     },
@@ -70,7 +88,16 @@ export default tseslint.config(
           patterns: [
             serverOnly,
             {
-              group: ['**/account/**', '**/tabs/**', '**/xmppchat/**', '**/services/**', '**/content/**', '**/relations/**', '**/profile/**', '**/jsim/**'],
+              group: [
+                '**/account/**',
+                '**/tabs/**',
+                '**/xmppchat/**',
+                '**/services/**',
+                '**/content/**',
+                '**/relations/**',
+                '**/profile/**',
+                '**/jsim/**',
+              ],
               message: 'The core and the shell never import screens.',
             },
           ],
@@ -80,14 +107,41 @@ export default tseslint.config(
   },
   {
     files: ['server/src/backend/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/xmpp/**', '**/cloudim/**'], message: 'Services never import one another.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/xmpp/**', '**/cloudim/**'], message: 'Services never import one another.' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['server/src/xmpp/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/backend/**', '**/cloudim/**'], message: 'Services never import one another.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/backend/**', '**/cloudim/**'], message: 'Services never import one another.' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['server/src/cloudim/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/backend/**', '**/xmpp/**'], message: 'Services never import one another.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/backend/**', '**/xmpp/**'], message: 'Services never import one another.' },
+          ],
+        },
+      ],
+    },
   },
 );

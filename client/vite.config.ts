@@ -6,7 +6,13 @@ export default defineConfig({
   plugins: [vue()],
   base: '/',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
-  server: { proxy: { '/doctor_app': 'http://127.0.0.1:8080', '/im': { target: 'http://127.0.0.1:8080', ws: true }, '/config.json': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/doctor_app': 'http://127.0.0.1:8080',
+      '/im': { target: 'http://127.0.0.1:8080', ws: true },
+      '/config.json': 'http://127.0.0.1:8080',
+    },
+  },
   test: {
     name: 'client',
     environment: 'happy-dom',

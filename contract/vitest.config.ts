@@ -1,3 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({ test: { name: 'contract', environment: 'node', include: ['src/**/*.test.ts'], passWithNoTests: true } });
+export default defineConfig({
+  test: { name: 'contract', environment: 'node', include: ['src/**/*.test.ts'], passWithNoTests: true },
+});

@@ -23,7 +23,10 @@ const address = await system.app.listen({ port: settings.port, host: settings.ho
 const url = settings.publicUrl || address;
 
 // The operator CLI finds the running server here; the admin key stays in secrets.json.
-fs.writeFileSync(path.join(settings.dataDir, 'server.json'), JSON.stringify({ url: address, pid: process.pid }, null, 2));
+fs.writeFileSync(
+  path.join(settings.dataDir, 'server.json'),
+  JSON.stringify({ url: address, pid: process.pid }, null, 2),
+);
 
 console.log(`\nVelmora诊所 is running at ${url}/`);
 if (settings.demo) {

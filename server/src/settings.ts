@@ -47,7 +47,8 @@ function truthy(v: string | undefined, fallback: boolean): boolean {
 function port(v: string | undefined, fallback: number, name: string): number {
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${v}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, got "${v}"`);
   return n;
 }
 
@@ -115,7 +116,12 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     xmppApiUrl: '',
     smsWebhookUrl: '',
     redisUrl: '',
-    secrets: { cookieKey: 'test-cookie', userSigKey: 'test-sig', adminKey: 'test-admin', chatSecretKey: 'test-chat' },
+    secrets: {
+      cookieKey: 'test-cookie',
+      userSigKey: 'test-sig',
+      adminKey: 'test-admin',
+      chatSecretKey: 'test-chat',
+    },
     ...overrides,
   };
 }

@@ -88,7 +88,10 @@ export function createShell(opts: ShellOptions): Shell {
         if (closed) return;
         element.style.display = '';
         if (animation === 'slide-in-right' && typeof element.animate === 'function') {
-          element.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], { duration, easing: 'ease-out' });
+          element.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], {
+            duration,
+            easing: 'ease-out',
+          });
         }
         // Shown last means in front of its siblings.
         element.style.zIndex = String(nextZ++);
@@ -106,7 +109,10 @@ export function createShell(opts: ShellOptions): Shell {
         forget(win);
         const i = windows.indexOf(win);
         if (i >= 0) windows.splice(i, 1);
-        for (const t of timers) clearTimeout(t), clearInterval(t);
+        for (const t of timers) {
+          clearTimeout(t);
+          clearInterval(t);
+        }
         timers.clear();
         for (const d of disposers.splice(0)) {
           try {

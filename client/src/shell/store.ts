@@ -16,7 +16,11 @@ const PREFIX = 'velmora:';
  * synchronous from memory (the vault is decrypted once, before the first window opens);
  * writes to the vault are queued in order so the last writer wins on disk as in memory.
  */
-export async function createStore(local: globalThis.Storage, vault: Vault, log: (...p: unknown[]) => void): Promise<Store> {
+export async function createStore(
+  local: globalThis.Storage,
+  vault: Vault,
+  log: (...p: unknown[]) => void,
+): Promise<Store> {
   const secrets = await vault.load();
   let queue = Promise.resolve();
   const persist = (key: string, value: string | null) => {

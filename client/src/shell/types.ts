@@ -66,7 +66,12 @@ export interface DialogButtonAnswer {
 export interface Dialogs {
   alert(message: string, title?: string, button?: string): Promise<void>;
   confirm(message: string, title?: string, buttons?: string[]): Promise<DialogButtonAnswer>;
-  prompt(message: string, title?: string, hint?: string, buttons?: string[]): Promise<DialogButtonAnswer & { value: string }>;
+  prompt(
+    message: string,
+    title?: string,
+    hint?: string,
+    buttons?: string[],
+  ): Promise<DialogButtonAnswer & { value: string }>;
   /** A short notice that goes away by itself. */
   toast(message: string): void;
 }

@@ -39,10 +39,14 @@ export async function indexedDbVault(): Promise<Vault> {
       const out = new Map<string, string>();
       const store = tx(DATA_STORE, 'readonly');
       const keys = (await request(store.getAllKeys())) as string[];
-      const values = (await request(store.getAll())) as { iv: Uint8Array; data: ArrayBuffer }[];
+      const values = (await request(store.getAll())) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }[];
       for (let i = 0; i < keys.length; i++) {
         try {
-          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: values[i].iv }, aes, values[i].data);
+          const plain = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: values[i].iv },
+            aes,
+            values[i].data,
+          );
           out.set(keys[i], new TextDecoder().decode(plain));
         } catch {
           // A value sealed under a lost key reads as absent.

@@ -6,7 +6,9 @@ export type LoginRequest = Static<typeof LoginRequest>;
 
 export const SendSmsRequest = Type.Object({ phone: Phone });
 export const CheckPhoneCodeRequest = Type.Object({ code: Type.String({ maxLength: 12 }) });
-export const CheckPhoneCodeReply = Type.Object({ code: Type.Union([Type.Literal(1000), Type.Literal(1001)]) });
+export const CheckPhoneCodeReply = Type.Object({
+  code: Type.Union([Type.Literal(1000), Type.Literal(1001)]),
+});
 export type CheckPhoneCodeReply = Static<typeof CheckPhoneCodeReply>;
 
 /** 6 to 12 ASCII letters and digits, neither all digits nor all letters. */

@@ -7,7 +7,10 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 export const Id = Type.String({ pattern: '^[0-9]{1,12}$', description: 'a record id' });
 export const Phone = Type.String({ pattern: '^[0-9+\\- ]{3,20}$', maxLength: 20 });
 export const Text = (maxLength: number) => Type.String({ maxLength });
-export const Amount = Type.String({ pattern: '^[0-9]{1,7}(\\.[0-9]{1,2})?$', description: 'a non-negative amount' });
+export const Amount = Type.String({
+  pattern: '^[0-9]{1,7}(\\.[0-9]{1,2})?$',
+  description: 'a non-negative amount',
+});
 export const Page = Type.Optional(Type.String({ maxLength: 8 }));
 
 /** Request fields that name a doctor: served only when they name the signed-in doctor. */

@@ -40,10 +40,12 @@ export function registerAdmin<S extends TObject>(
   def: AdminCommand<S>,
 ) {
   app.post(`/admin/${area}/${command}`, async (request, reply) => {
-    if (!keyMatches(request.headers['x-admin-key'], adminKey)) return reply.code(401).send({ error: 'admin key required' });
+    if (!keyMatches(request.headers['x-admin-key'], adminKey))
+      return reply.code(401).send({ error: 'admin key required' });
     const body = (request.body ?? {}) as { args?: unknown; options?: unknown };
     const args = Array.isArray(body.args) ? body.args.map(String) : [];
-    const options = body.options && typeof body.options === 'object' ? (body.options as Record<string, unknown>) : {};
+    const options =
+      body.options && typeof body.options === 'object' ? (body.options as Record<string, unknown>) : {};
     const input: Record<string, unknown> = { ...options };
     (def.args ?? []).forEach((name, i) => {
       if (args[i] !== undefined) input[name] = args[i];
@@ -51,10 +53,14 @@ export function registerAdmin<S extends TObject>(
     if (!Value.Check(def.input, input)) {
       const e = Value.Errors(def.input, input).First();
       const usage = [area, command, ...(def.args ?? []).map((a) => `<${a}>`)].join(' ');
-      return reply.code(400).send({ error: `${e?.path.replace(/^\//, '') || 'input'}: ${e?.message ?? 'invalid'} (usage: ${usage})` });
+      return reply
+        .code(400)
+        .send({
+          error: `${e?.path.replace(/^\//, '') || 'input'}: ${e?.message ?? 'invalid'} (usage: ${usage})`,
+        });
     }
     try {
-      return reply.send(await def.run(input as Static<S>));
+      return reply.send(await def.run(input));
     } catch (err) {
       if (err instanceof AdminError) return reply.code(err.status).send({ error: err.message });
       throw err;

@@ -43,7 +43,7 @@ export interface Action<S extends TObject = TObject> {
   handle(ctx: ActionContext<S>): Promise<unknown>;
 }
 
-export type Controller = Record<string, Action<any>>;
+export type Controller = Record<string, Action<TObject>>;
 
 /** Keeps the schema's field types flowing into the handler. */
 export function action<S extends TObject>(def: Action<S>): Action<S> {

@@ -21,11 +21,14 @@ async function readBody(request: FastifyRequest): Promise<{ fields: Fields; file
   const files: UploadedFile[] = [];
   if (request.isMultipart()) {
     const fields: Fields = {};
-    for await (const part of request.parts({ limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fieldSize: MAX_FIELD_BYTES } })) {
+    for await (const part of request.parts({
+      limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fieldSize: MAX_FIELD_BYTES },
+    })) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
         // An empty file field is sent by browsers when nothing was chosen.
-        if (data.length > 0 || part.filename) files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+        if (data.length > 0 || part.filename)
+          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
       } else {
         addField(fields, part.fieldname, String(part.value));
       }
@@ -60,7 +63,11 @@ function validate(act: Action, fields: Fields): Record<string, unknown> {
  * Every action passes the same gate: a known endpoint, form data, a schema check,
  * and — unless public — a signed-in doctor whom every doctor field of the request must name.
  */
-export function registerDispatch(app: FastifyInstance, controllers: Record<string, Controller>, deps: BackendDeps) {
+export function registerDispatch(
+  app: FastifyInstance,
+  controllers: Record<string, Controller>,
+  deps: BackendDeps,
+) {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const q = request.query as Record<string, unknown>;
     const c = typeof q.c === 'string' ? q.c : '';
@@ -79,7 +86,8 @@ export function registerDispatch(app: FastifyInstance, controllers: Record<strin
         if (!doctor) throw new Refused('未登录或登录已过期', 401);
         for (const f of DOCTOR_FIELDS) {
           const v = fields[f];
-          if (v !== undefined && v !== '' && String(v) !== String(doctor.userid)) throw new Refused('无权访问其他医生的数据', 403);
+          if (v !== undefined && v !== '' && String(v) !== String(doctor.userid))
+            throw new Refused('无权访问其他医生的数据', 403);
         }
       }
       const out = await act.handle({ body, files, doctor: doctor!, session, deps, request, reply });
@@ -87,7 +95,11 @@ export function registerDispatch(app: FastifyInstance, controllers: Record<strin
     } catch (err) {
       if (err instanceof Refused) return reply.code(err.status).send(err.body);
       const e = err as { code?: string; statusCode?: number; message?: string };
-      if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_FILES_LIMIT' || e.code === 'FST_PARTS_LIMIT') {
+      if (
+        e.code === 'FST_REQ_FILE_TOO_LARGE' ||
+        e.code === 'FST_FILES_LIMIT' ||
+        e.code === 'FST_PARTS_LIMIT'
+      ) {
         return reply.code(413).send({ result: 0, msg: '上传文件过大或过多' });
       }
       if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {

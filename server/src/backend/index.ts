@@ -27,10 +27,20 @@ export interface BackendOptions {
   now?: () => number;
 }
 
-export async function startBackend(app: FastifyInstance, settings: Settings, opts: BackendOptions = {}): Promise<ServiceHandle & { deps: BackendDeps }> {
-  const database = openDatabase<BackendDB>({ url: settings.databaseUrl, dataDir: settings.dataDir, name: 'backend' });
+export async function startBackend(
+  app: FastifyInstance,
+  settings: Settings,
+  opts: BackendOptions = {},
+): Promise<ServiceHandle & { deps: BackendDeps }> {
+  const database = openDatabase<BackendDB>({
+    url: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    name: 'backend',
+  });
   await migrateToLatest(database.db as never, 'backend');
-  const sms = opts.sms ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : consoleSmsSender(app.log));
+  const sms =
+    opts.sms ??
+    (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : consoleSmsSender(app.log));
   const deps: BackendDeps = {
     db: database.db,
     settings,

@@ -46,7 +46,8 @@ async function load(db: BackendKysely, token: string | undefined, now: number): 
   const doctor =
     row.userid === null
       ? null
-      : ((await db.selectFrom('doctors').selectAll().where('userid', '=', row.userid).executeTakeFirst()) ?? null);
+      : ((await db.selectFrom('doctors').selectAll().where('userid', '=', row.userid).executeTakeFirst()) ??
+        null);
   return { hash, doctor };
 }
 
@@ -63,7 +64,10 @@ export async function openSession(
   const issue = async (userid: number | null) => {
     const fresh = crypto.randomBytes(32).toString('base64url');
     const hash = hashToken(fresh);
-    await db.insertInto('sessions').values({ id_hash: hash, userid, created_at: now, last_seen: now }).execute();
+    await db
+      .insertInto('sessions')
+      .values({ id_hash: hash, userid, created_at: now, last_seen: now })
+      .execute();
     reply.setCookie(SESSION_COOKIE, fresh, {
       path: '/',
       httpOnly: true,
@@ -84,7 +88,11 @@ export async function openSession(
     async signIn(userid) {
       if (state.hash) await db.deleteFrom('sessions').where('id_hash', '=', state.hash).execute();
       const hash = await issue(userid);
-      const doctor = await db.selectFrom('doctors').selectAll().where('userid', '=', userid).executeTakeFirstOrThrow();
+      const doctor = await db
+        .selectFrom('doctors')
+        .selectAll()
+        .where('userid', '=', userid)
+        .executeTakeFirstOrThrow();
       state = { hash, doctor };
     },
     async signOut() {

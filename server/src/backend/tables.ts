@@ -34,14 +34,20 @@ export interface AccountTables {
     used: Generated<number>;
   };
   rate_events: { kind: string; rkey: string; at: number };
-  slides: { id: Generated<number>; url: Generated<string>; imgname: string; sort: Generated<number>; created_at: Generated<number> };
+  slides: {
+    id: Generated<number>;
+    url: Generated<string>;
+    imgname: string;
+    sort: Generated<number>;
+    created_at: Generated<number>;
+  };
 }
 
 /**
  * The backend's database: one interface per feature, merged here.
- * A feature adds its own `...Tables` interface in its module and lists it below.
+ * A feature adds its own `...Tables` interface in its module and joins it here with `&`.
  */
-export interface BackendDB extends AccountTables {}
+export type BackendDB = AccountTables;
 
 export type BackendKysely = Kysely<BackendDB>;
 export type DoctorRow = Selectable<AccountTables['doctors']>;

@@ -13,16 +13,23 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 class FolderProvider implements MigrationProvider {
   constructor(private readonly folder: string) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    const files = (await fs.readdir(this.folder)).filter((f) => /^\d{4}_.+\.ts$/.test(f) && !f.endsWith('.test.ts'));
+    const files = (await fs.readdir(this.folder)).filter(
+      (f) => /^\d{4}_.+\.ts$/.test(f) && !f.endsWith('.test.ts'),
+    );
     const out: Record<string, Migration> = {};
     for (const file of files.sort()) {
-      out[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(this.folder, file)).href)) as Migration;
+      out[file.replace(/\.ts$/, '')] = (await import(
+        pathToFileURL(path.join(this.folder, file)).href
+      )) as Migration;
     }
     return out;
   }
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, service: 'backend' | 'xmpp' | 'cloudim'): Promise<void> {
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  service: 'backend' | 'xmpp' | 'cloudim',
+): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new FolderProvider(path.join(here, 'migrations', service)),

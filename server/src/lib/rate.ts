@@ -9,14 +9,14 @@ interface RateTables {
  * An event over the limit is not counted, so a blocked caller does not extend its own block.
  */
 export async function withinRate(
-  db: Kysely<any>,
+  db: Kysely<RateTables>,
   kind: string,
   key: string,
   max: number,
   windowMs: number,
   now: number,
 ): Promise<boolean> {
-  const rdb = db as Kysely<RateTables>;
+  const rdb = db;
   const since = now - windowMs;
   const row = await rdb
     .selectFrom('rate_events')
@@ -28,6 +28,10 @@ export async function withinRate(
   if (Number(row?.n ?? 0) >= max) return false;
   await rdb.insertInto('rate_events').values({ kind, rkey: key, at: now }).execute();
   // Old events are pruned as we go; the table stays small.
-  if (Math.random() < 0.05) await rdb.deleteFrom('rate_events').where('at', '<', now - 7 * 24 * 3600 * 1000).execute();
+  if (Math.random() < 0.05)
+    await rdb
+      .deleteFrom('rate_events')
+      .where('at', '<', now - 7 * 24 * 3600 * 1000)
+      .execute();
   return true;
 }

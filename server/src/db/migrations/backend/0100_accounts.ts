@@ -51,7 +51,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('rkey', 'varchar(128)', (c) => c.notNull())
     .addColumn('at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('rate_events_lookup').on('rate_events').columns(['kind', 'rkey', 'at']).execute();
+  await db.schema
+    .createIndex('rate_events_lookup')
+    .on('rate_events')
+    .columns(['kind', 'rkey', 'at'])
+    .execute();
 
   await withId(db, db.schema.createTable('slides'))
     .addColumn('url', 'varchar(512)', (c) => c.notNull().defaultTo(''))
@@ -62,5 +66,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of ['slides', 'rate_events', 'sms_codes', 'sessions', 'doctors']) await db.schema.dropTable(t).execute();
+  for (const t of ['slides', 'rate_events', 'sms_codes', 'sessions', 'doctors'])
+    await db.schema.dropTable(t).execute();
 }

@@ -1,0 +1,123 @@
+import type { Shell } from '../shell/types.ts';
+import { FAILURE } from './store.ts';
+
+export type Fields = Record<string, string | number | boolean | null | undefined>;
+/** A callback gets the parsed reply, or the failure marker when the request failed. */
+export type ReplyCallback<R> = (reply: R | typeof FAILURE) => void;
+
+/** Standard form encoding: percent-encoded names and values, spaces as "+", joined by "&" in order. */
+export function encodeForm(fields: Fields | null): string {
+  if (!fields) return '';
+  const enc = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
+  return Object.keys(fields)
+    .map((k) => {
+      const v = fields[k];
+      return `${enc(k)}=${enc(v === null || v === undefined ? '' : String(v))}`;
+    })
+    .join('&');
+}
+
+/** The address with the record's fields added as query parameters; null when the record can't be read. */
+export function addParaToUrl(surl: string, data: Record<string, unknown>): string | null {
+  try {
+    const keys = Object.keys(data);
+    if (keys.length === 0) return surl;
+    const q = keys.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(String(data[k]))}`).join('&');
+    return surl + (surl.includes('?') ? '&' : '?') + q;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every named, enabled control of the form in form order: text and hidden fields, checked boxes
+ * and radios, selected entries, text areas, and the chosen files of file fields.
+ */
+export function formFields(form: HTMLFormElement): FormData {
+  const out = new FormData();
+  for (const el of Array.from(form.elements)) {
+    const c = el as HTMLInputElement & HTMLSelectElement & HTMLTextAreaElement;
+    if (!c.name || c.disabled) continue;
+    const tag = c.tagName.toLowerCase();
+    if (tag === 'fieldset' || tag === 'button' || tag === 'output' || tag === 'object') continue;
+    const type = (c.type || '').toLowerCase();
+    if (type === 'submit' || type === 'button' || type === 'reset' || type === 'image') continue;
+    if ((type === 'checkbox' || type === 'radio') && !c.checked) continue;
+    if (type === 'file') {
+      for (const f of Array.from(c.files ?? [])) out.append(c.name, f, f.name);
+      continue;
+    }
+    if (tag === 'select') {
+      for (const o of Array.from(c.options)) if (o.selected) out.append(c.name, o.value);
+      continue;
+    }
+    out.append(c.name, c.value);
+  }
+  return out;
+}
+
+export function createRequestLayer(shell: Shell, getLoaclStorage: (k: string) => unknown) {
+  const debug = (...p: unknown[]) => {
+    if (shell.settings.DEBUG_TYPE === true) shell.log(...p);
+  };
+
+  async function send(surl: string, stype: string, body: string | FormData, callBack: unknown) {
+    const headers: Record<string, string> = {};
+    if (typeof body === 'string')
+      headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+    let reply: unknown = FAILURE;
+    try {
+      const res = await shell.transport(surl, {
+        method: stype.toUpperCase(),
+        body,
+        headers,
+        credentials: 'include',
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      reply = JSON.parse(text);
+    } catch (err) {
+      debug('request failed', surl, err);
+      reply = FAILURE;
+    }
+    if (typeof callBack === 'function') (callBack as ReplyCallback<unknown>)(reply);
+  }
+
+  /** Sends a record of fields form-encoded; the reply or the failure marker reaches `callBack`. */
+  function getServerList<R = unknown>(
+    surl: string,
+    stype: string,
+    sdata: Fields | null,
+    callBack?: ReplyCallback<R>,
+  ): void {
+    const page = getLoaclStorage('page');
+    let data = sdata;
+    if (page !== null && page !== undefined) {
+      if (data === null) data = { page: page as string | number };
+      else data.page = page as string | number;
+    }
+    void send(surl, stype, encodeForm(data), callBack);
+  }
+
+  /** Sends a whole form as multipart, files included. */
+  function formAjax<R = unknown>(
+    surl: string,
+    stype: string,
+    linform: HTMLFormElement,
+    callBack?: ReplyCallback<R>,
+  ): void {
+    const body = formFields(linform);
+    const page = getLoaclStorage('page') as string | number | null;
+    if (page !== null) body.append('page', String(page));
+    void send(surl, stype, body, callBack);
+  }
+
+  /** For screens that build their own requests: same transport, no `page` field. */
+  async function postForm<R = unknown>(surl: string, body: Fields | FormData): Promise<R | typeof FAILURE> {
+    let reply: R | typeof FAILURE = FAILURE;
+    await send(surl, 'post', body instanceof FormData ? body : encodeForm(body), (r: R) => (reply = r));
+    return reply;
+  }
+
+  return { getServerList, formAjax, postForm };
+}

@@ -1,0 +1,73 @@
+import 'vant/lib/index.css';
+import './app/global.css';
+import type { ClientConfig } from '@velmora/contract';
+import { mountScreen } from './app/mount.ts';
+import { bindBackKey } from './shell/back.ts';
+import { browserDevice } from './shell/device.ts';
+import { browserDialogs } from './shell/dialogs.ts';
+import { createShell } from './shell/shell.ts';
+import { createStore, memoryVault, type Vault } from './shell/store.ts';
+import type { LaunchSettings } from './shell/types.ts';
+import { indexedDbVault } from './shell/vault.ts';
+import { screens } from './screens.ts';
+
+const LAUNCH: LaunchSettings = {
+  appName: 'Velmora诊所',
+  versionName: '1.0',
+  versionCode: 28,
+  launchScreen: 'denglu1',
+  splashDelayMs: 3000,
+  backSwipe: true,
+};
+
+async function openVault(): Promise<Vault> {
+  try {
+    return await indexedDbVault();
+  } catch (err) {
+    // Private browsing without IndexedDB: secrets live for this run only, never in plain storage.
+    console.warn('protected storage unavailable; secrets kept in memory', err);
+    return memoryVault();
+  }
+}
+
+async function boot() {
+  const res = await fetch('/config.json', { cache: 'no-store' });
+  const settings = (await res.json()) as ClientConfig;
+  const log = (...parts: unknown[]) => console.debug('[velmora]', ...parts);
+  const store = await createStore(localStorage, await openVault(), log);
+  const root = document.getElementById('app')!;
+  const shell = createShell({
+    root,
+    appId: settings.appId,
+    settings,
+    launch: LAUNCH,
+    store,
+    dialogs: browserDialogs(),
+    device: browserDevice({ version: LAUNCH.versionName, name: LAUNCH.appName }),
+    transport: (url, init) => fetch(url, { ...init, credentials: 'include' }),
+    mount: mountScreen,
+    log,
+    onQuit: () => {
+      root.innerHTML = '<div class="tav-quit">Velmora诊所 已退出</div>';
+    },
+  });
+  bindBackKey(shell);
+
+  const launch = shell.open({ url: `${LAUNCH.launchScreen}.html`, id: shell.appId });
+  const splash = document.getElementById('splash');
+  // The splash stays up a fixed while after the launch screen has loaded, with its spinner.
+  setTimeout(() => splash?.remove(), LAUNCH.splashDelayMs);
+
+  // Deep link: /#/<page> opens that screen over the launch screen.
+  const page = /^#\/([A-Za-z0-9_]+)/.exec(location.hash)?.[1];
+  if (launch && page && Object.hasOwn(screens, page) && page !== LAUNCH.launchScreen) {
+    shell.open({ url: `${page}.html`, id: page });
+  }
+  (window as unknown as { velmoraShell?: unknown }).velmoraShell = import.meta.env.DEV ? shell : undefined;
+}
+
+boot().catch((err) => {
+  console.error(err);
+  document.getElementById('splash')?.remove();
+  document.getElementById('app')!.textContent = '网络错误，请稍后重试';
+});

@@ -1,0 +1,69 @@
+import type { Component } from 'vue';
+
+export interface ScreenEntry {
+  load: () => Promise<{ default: Component }>;
+  folder: string;
+  title: string;
+}
+
+/** Screens that are not open yet show a short notice in their window. */
+const pending = () => import('./app/pending.vue');
+
+/** Every page name of the client: its lazily loaded screen, its folder and what it is. */
+export const screens: Record<string, ScreenEntry> = {
+  denglu1: { load: pending, folder: 'account', title: '登录' },
+  denglu: { load: pending, folder: 'account', title: '注册' },
+  ys_wd: { load: pending, folder: 'account', title: '我的（标签页）' },
+  setting: { load: pending, folder: 'account', title: '设置' },
+  ys_wd_grzl: { load: pending, folder: 'account', title: '我的资料（固定内容）' },
+  ys_wd_sz: { load: pending, folder: 'account', title: '我的动态设置（固定内容）' },
+  ys_wd_rz_qtrz: { load: pending, folder: 'account', title: '其他认证（固定内容）' },
+  ys_jyjz: { load: pending, folder: 'account', title: '军医见证（固定内容）' },
+  test: { load: pending, folder: 'account', title: '患教资料（固定内容）' },
+  barcode_scan: { load: pending, folder: 'account', title: '扫码' },
+  nav_tab: { load: pending, folder: 'tabs', title: '标签页宿主' },
+  haeu: { load: pending, folder: 'tabs', title: '患者（标签页）' },
+  ys_gzt: { load: pending, folder: 'tabs', title: '工作台（标签页）' },
+  ys_gzt_wdsr: { load: pending, folder: 'tabs', title: '我的收入（固定内容）' },
+  ys_gzt_xxts: { load: pending, folder: 'tabs', title: '消息提示（固定内容）' },
+  zlq: { load: pending, folder: 'tabs', title: '诊疗圈（固定内容）' },
+  yxjsq: { load: pending, folder: 'tabs', title: '医学计算器' },
+  ys_fwjl: { load: pending, folder: 'tabs', title: '服务记录（固定内容）' },
+  ys_beizhu: { load: pending, folder: 'tabs', title: '备注（固定内容）' },
+  zxzj_xiangqy: { load: pending, folder: 'tabs', title: '咨询详情（固定内容）' },
+  ys_hz_pthz: { load: pending, folder: 'tabs', title: '普通患者（固定内容）' },
+  pt_pthz: { load: pending, folder: 'tabs', title: '普通患者详情（固定内容）' },
+  ys_hz_wzb: { load: pending, folder: 'tabs', title: '问诊表（固定内容）' },
+  ys_hz_sfzx: { load: pending, folder: 'tabs', title: '随访中心（固定内容）' },
+  ys_hz_hjzx: { load: pending, folder: 'tabs', title: '患教中心（固定内容）' },
+  liaotianyemian: { load: pending, folder: 'xmppchat', title: '患者聊天' },
+  liaotian1: { load: pending, folder: 'jsim', title: '聊天工作台' },
+  fwsz_1: { load: pending, folder: 'services', title: '服务设置表单' },
+  fwsz: { load: pending, folder: 'services', title: '服务设置' },
+  fwzx_twzx: { load: pending, folder: 'services', title: '图文咨询' },
+  save: { load: pending, folder: 'services', title: '私人医生' },
+  fwzx_srys: { load: pending, folder: 'services', title: '个人资料（私人医生）' },
+  fwzx_yzq: { load: pending, folder: 'services', title: '优惠券' },
+  fwzx_zgzdd: { load: pending, folder: 'services', title: '主工作地点' },
+  fwzx_dzydd: { load: pending, folder: 'services', title: '多执业地点' },
+  fwzx_wdcz: { load: pending, folder: 'services', title: '我的出诊' },
+  ys_wd_wddt: { load: pending, folder: 'content', title: '我的动态' },
+  fbdt: { load: pending, folder: 'content', title: '发布动态' },
+  yslt: { load: pending, folder: 'content', title: '医生论坛' },
+  ys_qz_mykk: { load: pending, folder: 'content', title: '课程列表' },
+  ys_mykk: { load: pending, folder: 'content', title: '我要开课' },
+  ys_mykk_wdkc: { load: pending, folder: 'content', title: '我的课程（固定内容）' },
+  ys_mykk_ysjj: { load: pending, folder: 'content', title: '医生简介（固定内容）' },
+  qz_mykk_wdkc_kcmc: { load: pending, folder: 'content', title: '课程名称（固定内容）' },
+  ys_kcmc: { load: pending, folder: 'content', title: '课程名称（固定内容）' },
+  plan_list: { load: pending, folder: 'content', title: '诊疗案例' },
+  plan_xx: { load: pending, folder: 'content', title: '案例详情' },
+  quan_zi: { load: pending, folder: 'relations', title: '圈子（标签页）' },
+  wd_sqhy: { load: pending, folder: 'relations', title: '好友申请' },
+  wd_wdgx: { load: pending, folder: 'relations', title: '我的关系' },
+  team_: { load: pending, folder: 'relations', title: '联系人分组' },
+  bjfz: { load: pending, folder: 'relations', title: '编辑分组' },
+  my_list: { load: pending, folder: 'profile', title: '我的资料' },
+  ys_grzl: { load: pending, folder: 'profile', title: '完善资料' },
+  ys_renzheng: { load: pending, folder: 'profile', title: '医师认证' },
+};

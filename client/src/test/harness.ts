@@ -1,0 +1,186 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
+import type { ClientConfig } from '@velmora/contract';
+import { createTav, TAV_KEY, type Tav } from '../core/index.ts';
+import { createShell } from '../shell/shell.ts';
+import { memoryStore } from '../shell/store.ts';
+import type { Device, Dialogs, Shell, TavWindow } from '../shell/types.ts';
+
+export const TEST_SETTINGS: ClientConfig = {
+  severurl: 'http://clinic.test/doctor_app/',
+  DEBUG_TYPE: false,
+  debugToken: '10086',
+  appId: 'velmora',
+};
+
+/** A request as it reached the transport: its endpoint and its fields in the order they were sent. */
+export interface CaughtRequest {
+  url: string;
+  method: string;
+  /** `Controller/action` for backend addresses, else null. */
+  endpoint: string | null;
+  fields: [string, string | File][];
+  body: BodyInit | null | undefined;
+}
+
+/** A canned reply: a JSON value, a function of the request, a Response, or `NETWORK_DOWN`. */
+export type Canned = unknown;
+export const NETWORK_DOWN = Symbol('network down');
+
+function endpointOf(url: string): string | null {
+  const u = new URL(url, 'http://x/');
+  const c = u.searchParams.get('c');
+  const a = u.searchParams.get('a');
+  return c && a ? `${c}/${a}` : null;
+}
+
+function fieldsOf(body: BodyInit | null | undefined): [string, string | File][] {
+  if (typeof body === 'string') return [...new URLSearchParams(body).entries()];
+  if (body instanceof FormData) return [...body.entries()] as [string, string | File][];
+  return [];
+}
+
+/** A transport that answers from `replies` by endpoint (or by URL) and records every request. */
+export function fakeTransport(replies: Record<string, Canned> = {}) {
+  const requests: CaughtRequest[] = [];
+  const transport = async (url: string, init: RequestInit): Promise<Response> => {
+    const endpoint = endpointOf(url);
+    const req: CaughtRequest = {
+      url,
+      method: init.method ?? 'GET',
+      endpoint,
+      fields: fieldsOf(init.body),
+      body: init.body,
+    };
+    requests.push(req);
+    await Promise.resolve();
+    const key = endpoint && endpoint in replies ? endpoint : url;
+    if (!(key in replies))
+      return new Response(JSON.stringify({ result: 0, msg: 'not found' }), { status: 404 });
+    let r = replies[key];
+    if (typeof r === 'function') r = (r as (q: CaughtRequest) => unknown)(req);
+    if (r === NETWORK_DOWN) throw new TypeError('Failed to fetch');
+    if (r instanceof Response) return r;
+    return new Response(JSON.stringify(r), { status: 200, headers: { 'content-type': 'application/json' } });
+  };
+  return { transport, requests };
+}
+
+/** Dialogs that answer at once and remember what they showed. */
+export function recordingDialogs(
+  answers: { confirm?: number; prompt?: { index: number; value: string } } = {},
+) {
+  const shown = {
+    alerts: [] as string[],
+    confirms: [] as string[],
+    prompts: [] as string[],
+    toasts: [] as string[],
+  };
+  const dialogs: Dialogs = {
+    alert: (m) => (shown.alerts.push(m), Promise.resolve()),
+    confirm: (m) => (shown.confirms.push(m), Promise.resolve({ index: answers.confirm ?? 1 })),
+    prompt: (m) => (shown.prompts.push(m), Promise.resolve(answers.prompt ?? { index: 1, value: '' })),
+    toast: (m) => void shown.toasts.push(m),
+  };
+  return { dialogs, shown };
+}
+
+export function fakeDevice(overrides: Partial<Device> = {}): Device {
+  return {
+    id: () => 'test-device',
+    version: () => Promise.resolve({ version: '1.0', name: 'Velmora诊所' }),
+    connection: () => 'wifi',
+    choosePictures: () => Promise.resolve([]),
+    scanCode: () => Promise.reject(new Error('不支持扫码')),
+    ...overrides,
+  };
+}
+
+export interface TestShellOptions {
+  store?: Record<string, unknown>;
+  replies?: Record<string, Canned>;
+  settings?: Partial<ClientConfig>;
+  platform?: string;
+  device?: Partial<Device>;
+  confirm?: number;
+  prompt?: { index: number; value: string };
+}
+
+/** A shell whose windows mount nothing: tests see which windows open and what they were given. */
+export function createTestShell(opts: TestShellOptions = {}) {
+  const store = memoryStore(opts.store);
+  const { transport, requests } = fakeTransport(opts.replies);
+  const { dialogs, shown } = recordingDialogs(opts);
+  const logs: unknown[][] = [];
+  let quits = 0;
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const shell: Shell = createShell({
+    root,
+    appId: 'velmora',
+    settings: { ...TEST_SETTINGS, ...opts.settings },
+    launch: {
+      appName: 'Velmora诊所',
+      versionName: '1.0',
+      versionCode: 28,
+      launchScreen: 'denglu1',
+      splashDelayMs: 3000,
+      backSwipe: true,
+    },
+    store,
+    dialogs,
+    device: fakeDevice(opts.device),
+    transport,
+    mount: () => Promise.resolve(() => {}),
+    platform: opts.platform ?? 'Linux armv8l',
+    log: (...p) => void logs.push(p),
+    onQuit: () => void quits++,
+  });
+  return {
+    shell,
+    store,
+    requests,
+    shown,
+    logs,
+    root,
+    get quits() {
+      return quits;
+    },
+    /** Page names of the open windows, in opening order. */
+    openPages: () => shell.all().map((w) => w.page),
+  };
+}
+
+export interface MountedScreen extends ReturnType<typeof createTestShell> {
+  wrapper: VueWrapper;
+  win: TavWindow;
+  tav: Tav;
+}
+
+/**
+ * Mounts a screen in a window of its own (id = page name) over a test shell, then lets its
+ * start-up requests settle.
+ */
+export async function mountScreen(
+  component: Component,
+  page: string,
+  opts: TestShellOptions = {},
+): Promise<MountedScreen> {
+  const t = createTestShell(opts);
+  const win = t.shell.open({ url: `${page}.html`, id: page })!;
+  const tav = createTav(t.shell, win);
+  const wrapper = mount(component, {
+    attachTo: win.element,
+    global: { provide: { [TAV_KEY as symbol]: tav } },
+  });
+  win.onDispose(() => wrapper.unmount());
+  await flushPromises();
+  return { ...t, wrapper, win, tav };
+}
+
+/** Field values of a caught request by name (the last one wins when a name repeats). */
+export function fieldsRecord(req: CaughtRequest): Record<string, string | File> {
+  return Object.fromEntries(req.fields);
+}
+
+export { flushPromises };
