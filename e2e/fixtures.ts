@@ -1,0 +1,138 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const run = promisify(execFile);
+
+/** One running system on a free port with a fresh data folder and the demo clinic. */
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  /** SMS codes the server sent, newest last, as its SMS gateway received them. */
+  sms: { phone: string; code: string }[];
+  /** Runs the operator CLI against this server and returns its JSON output. */
+  admin(...args: string[]): Promise<unknown>;
+  output(): string;
+}
+
+async function startSmsGateway(sink: RunningServer['sms']): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      try {
+        const { phone, code } = JSON.parse(body) as { phone: string; code: string };
+        sink.push({ phone, code });
+      } catch {
+        // not ours
+      }
+      res.end('{}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/sms`, close: () => server.close() };
+}
+
+async function waitForFile(file: string, proc: ChildProcess, log: () => string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (fs.existsSync(file)) return;
+    if (proc.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not start:\n${log()}`);
+}
+
+export const test = base.extend<{ app: Page }, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+      const sms: RunningServer['sms'] = [];
+      const gateway = await startSmsGateway(sms);
+      let out = '';
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          DEMO: '1',
+          XMPP_C2S_PORT: '0',
+          SMS_WEBHOOK_URL: gateway.url,
+          DATABASE_URL: '',
+          XMPP_DATABASE_URL: '',
+          CLOUDIM_DATABASE_URL: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      await waitForFile(path.join(dataDir, 'server.json'), proc, () => out);
+      const { url } = JSON.parse(fs.readFileSync(path.join(dataDir, 'server.json'), 'utf8')) as {
+        url: string;
+      };
+      const server: RunningServer = {
+        url,
+        dataDir,
+        sms,
+        output: () => out,
+        async admin(...args) {
+          const { stdout } = await run(
+            process.execPath,
+            ['--import', 'tsx', 'server/src/admin.ts', ...args],
+            {
+              cwd: root,
+              env: { ...process.env, DATA_DIR: dataDir },
+            },
+          );
+          return JSON.parse(stdout) as unknown;
+        },
+      };
+      await use(server);
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+      gateway.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ page, server }, use) => {
+    await page.addInitScript(() => {
+      // Dialogs and pages appear without their animations, so tests never wait on them.
+      const style = document.createElement('style');
+      style.textContent = '*,*::before,*::after{transition:none!important;animation-duration:0s!important}';
+      document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
+    });
+    await page.goto(server.url + '/');
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
+    await use(page);
+  },
+});
+
+/** Opens a screen by deep link, after the splash. */
+export async function openDeepLink(page: Page, server: RunningServer, name: string): Promise<void> {
+  await page.goto(`${server.url}/#/${name}`);
+  await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
+}
+
+/** The element of the open window with that id (the page name, or the app id for the launch window). */
+export function windowById(page: Page, id: string) {
+  return page.locator(`.tav-window[data-window-id="${id}"]`);
+}
+
+/** Signs in on the sign-in screen shown now and waits for the tab host. */
+export async function signIn(page: Page, phone = '13800000001', password = 'velmora1'): Promise<void> {
+  await page.getByPlaceholder('请输入您的手机号').last().fill(phone);
+  await page.getByPlaceholder('请输入您的密码').last().fill(password);
+  await page.getByRole('button', { name: '登录' }).last().click();
+  await expect(windowById(page, 'nav_tab')).toBeVisible();
+}
+
+export { expect };
