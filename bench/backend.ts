@@ -1,0 +1,51 @@
+import { load, type BenchContext } from './harness.ts';
+
+const endpoint = (url: string, name: string) => {
+  const [c, a] = name.split('/');
+  return `${url}/doctor_app/index.php?m=Home&c=${c}&a=${a}`;
+};
+
+/** The carousel list and the sign-in against the bare route. */
+export async function backendBench(ctx: BenchContext): Promise<void> {
+  const { system, bareLoad } = ctx;
+  const report = (f: Parameters<BenchContext['report']>[0]) => ctx.report(f);
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+  const list = await load({
+    url: endpoint(system.url, 'Lbt/lbtAjaxList'),
+    method: 'POST',
+    headers: form,
+    body: '',
+  });
+  report({
+    name: 'Lbt/lbtAjaxList',
+    value: list.rps,
+    unit: 'req/s',
+    baseline: { name: 'bare', value: bareLoad.rps },
+    goal: '≥ 0.50',
+  });
+  report({
+    name: 'Lbt/lbtAjaxList p99',
+    value: list.p99,
+    unit: 'ms',
+    baseline: { name: 'bare p99', value: bareLoad.p99 },
+  });
+
+  // Each sign-in verifies a scrypt hash on purpose; its throughput is bounded by that cost.
+  const body = new URLSearchParams({ username: '13800000001', userpwd: 'velmora1' }).toString();
+  const login = await load({ url: endpoint(system.url, 'YsbQ/login'), method: 'POST', headers: form, body });
+  report({
+    name: 'YsbQ/login',
+    value: login.rps,
+    unit: 'req/s',
+    baseline: { name: 'bare', value: bareLoad.rps },
+  });
+  report({
+    name: 'YsbQ/login p99',
+    value: login.p99,
+    unit: 'ms',
+    baseline: { name: 'bare p99', value: bareLoad.p99 },
+  });
+  if (list.errors || login.errors)
+    report({ name: 'errors (non-2xx) during backend runs', value: list.errors + login.errors, unit: '' });
+}

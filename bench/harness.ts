@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  baseline?: { name: string; value: number };
+  goal?: string;
+}
+
+export interface Load {
+  /** Requests per second, averaged over the run. */
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+/** One autocannon run: bounded in time, loopback only. */
+export async function load(opts: autocannon.Options): Promise<Load> {
+  const r = await autocannon({ connections: 20, duration: Number(process.env.BENCH_SECONDS ?? 5), ...opts });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
+}
+
+export interface Child {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a process and waits for its address: `LISTENING <url>` on stdout, or `server.json` in its data folder. */
+export async function startProcess(args: string[], env: Record<string, string> = {}): Promise<Child> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, XMPP_C2S_PORT: '0', DEMO: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const serverJson = path.join(dataDir, 'server.json');
+  for (let i = 0; i < 600; i++) {
+    const m = /LISTENING (\S+)/.exec(out);
+    const url =
+      m?.[1] ??
+      (fs.existsSync(serverJson)
+        ? (JSON.parse(fs.readFileSync(serverJson, 'utf8')) as { url: string }).url
+        : '');
+    if (url) {
+      return {
+        url,
+        dataDir,
+        async stop() {
+          proc.kill('SIGTERM');
+          await new Promise((r) => proc.once('exit', r));
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    }
+    if (proc.exitCode !== null) throw new Error(`process exited:\n${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`process did not start:\n${out}`);
+}
+
+/** Context handed to each bench section. */
+export interface BenchContext {
+  /** The whole system, demo data seeded. */
+  system: Child;
+  /** The bare Fastify server: `POST /bare`, `GET /bare`, WebSocket `/relay`. */
+  bare: Child;
+  /** The bare route's figures, measured once at the start. */
+  bareLoad: Load;
+  report(f: Figure): void;
+}
+
+/** Signs in as a demo doctor and returns the session cookie. */
+export async function signInCookie(
+  system: Child,
+  phone = '13800000001',
+  password = 'velmora1',
+): Promise<string> {
+  const res = await fetch(`${system.url}/doctor_app/index.php?m=Home&c=YsbQ&a=login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: phone, userpwd: password }).toString(),
+  });
+  const cookie = res.headers.get('set-cookie') ?? '';
+  return cookie.split(';')[0];
+}
