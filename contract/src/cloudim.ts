@@ -42,7 +42,11 @@ export type Reply<T> = Envelope & T;
 // ---- message elements ----------------------------------------------------------------------------
 
 export const TextElem = Type.Object({ kind: Type.Literal('text'), text: Type.String() });
-export const FaceElem = Type.Object({ kind: Type.Literal('face'), index: Type.Integer({ minimum: 0 }), data: Type.String({ maxLength: 32 }) });
+export const FaceElem = Type.Object({
+  kind: Type.Literal('face'),
+  index: Type.Integer({ minimum: 0 }),
+  data: Type.String({ maxLength: 32 }),
+});
 /** Picture sizes: 1 full-size, 2 large, 3 small. */
 export const ImageInfo = Type.Object({
   type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
@@ -77,10 +81,23 @@ export const LocationElem = Type.Object({
   longitude: Type.Number(),
   desc: Type.String(),
 });
-export const CustomElem = Type.Object({ kind: Type.Literal('custom'), data: Type.String(), desc: Type.String(), ext: Type.String() });
+export const CustomElem = Type.Object({
+  kind: Type.Literal('custom'),
+  data: Type.String(),
+  desc: Type.String(),
+  ext: Type.String(),
+});
 
 /** Group tip operations and changed group fields, as numbered by this service. */
-export const GROUP_TIP = { JOIN: 1, QUIT: 2, KICK: 3, SET_ADMIN: 4, CANCEL_ADMIN: 5, MODIFY_GROUP_INFO: 6, MODIFY_MEMBER_INFO: 7 } as const;
+export const GROUP_TIP = {
+  JOIN: 1,
+  QUIT: 2,
+  KICK: 3,
+  SET_ADMIN: 4,
+  CANCEL_ADMIN: 5,
+  MODIFY_GROUP_INFO: 6,
+  MODIFY_MEMBER_INFO: 7,
+} as const;
 export const GROUP_TIP_INFO = { FACE_URL: 1, NAME: 2, OWNER: 3, NOTIFICATION: 4, INTRODUCTION: 5 } as const;
 
 export const GroupTipElem = Type.Object({
@@ -91,15 +108,34 @@ export const GroupTipElem = Type.Object({
   memberNum: Type.Optional(Type.Integer()),
   groupInfoList: Type.Optional(Type.Array(Type.Object({ type: Type.Integer(), value: Type.String() }))),
   /** `shutupTime` absent means the change carried none. */
-  memberInfoList: Type.Optional(Type.Array(Type.Object({ account: Type.String(), shutupTime: Type.Optional(Type.Integer()) }))),
+  memberInfoList: Type.Optional(
+    Type.Array(Type.Object({ account: Type.String(), shutupTime: Type.Optional(Type.Integer()) })),
+  ),
 });
 
-export const Elem = Type.Union([TextElem, FaceElem, ImageElem, SoundElem, FileElem, LocationElem, CustomElem, GroupTipElem]);
+export const Elem = Type.Union([
+  TextElem,
+  FaceElem,
+  ImageElem,
+  SoundElem,
+  FileElem,
+  LocationElem,
+  CustomElem,
+  GroupTipElem,
+]);
 export type Elem = Static<typeof Elem>;
 export type GroupTipElem = Static<typeof GroupTipElem>;
 
 /** Elements a client may send; group tips only ever come from the service. */
-export const SendElem = Type.Union([TextElem, FaceElem, ImageElem, SoundElem, FileElem, LocationElem, CustomElem]);
+export const SendElem = Type.Union([
+  TextElem,
+  FaceElem,
+  ImageElem,
+  SoundElem,
+  FileElem,
+  LocationElem,
+  CustomElem,
+]);
 export type SendElem = Static<typeof SendElem>;
 
 /** Sub-types of group messages (one-to-one messages are always 0). */
@@ -145,9 +181,18 @@ export type ImLoginReply = Static<typeof ImLoginReply>;
 
 // ---- profiles and friends ---------------------------------------------------------------------------
 
-export const PROFILE_TAGS = ['Tag_Profile_IM_Nick', 'Tag_Profile_IM_Gender', 'Tag_Profile_IM_AllowType', 'Tag_Profile_IM_Image'] as const;
+export const PROFILE_TAGS = [
+  'Tag_Profile_IM_Nick',
+  'Tag_Profile_IM_Gender',
+  'Tag_Profile_IM_AllowType',
+  'Tag_Profile_IM_Image',
+] as const;
 export const GENDERS = ['Gender_Type_Male', 'Gender_Type_Female', 'Gender_Type_Unknown'] as const;
-export const ALLOW_TYPES = ['AllowType_Type_AllowAny', 'AllowType_Type_NeedConfirm', 'AllowType_Type_DenyAny'] as const;
+export const ALLOW_TYPES = [
+  'AllowType_Type_AllowAny',
+  'AllowType_Type_NeedConfirm',
+  'AllowType_Type_DenyAny',
+] as const;
 
 const TagList = Type.Array(Type.String({ maxLength: 64 }), { maxItems: 20 });
 export const TagValue = Type.Object({ Tag: Type.String(), Value: Type.String() });
@@ -172,18 +217,29 @@ export const FriendGetReply = Type.Object({
 });
 export type FriendGetReply = Static<typeof FriendGetReply>;
 
-export const ProfileGetRequest = Type.Object({ To_Account: Type.Array(Account, { minItems: 1, maxItems: 100 }), TagList });
+export const ProfileGetRequest = Type.Object({
+  To_Account: Type.Array(Account, { minItems: 1, maxItems: 100 }),
+  TagList,
+});
 export type ProfileGetRequest = Static<typeof ProfileGetRequest>;
 export const ProfileGetReply = Type.Object({
-  UserProfileItem: Type.Array(Type.Object({ To_Account: Type.String(), ProfileItem: Type.Array(TagValue), ResultCode: Type.Integer() })),
+  UserProfileItem: Type.Array(
+    Type.Object({ To_Account: Type.String(), ProfileItem: Type.Array(TagValue), ResultCode: Type.Integer() }),
+  ),
 });
 export type ProfileGetReply = Static<typeof ProfileGetReply>;
 
 export const ProfileSetRequest = Type.Object({
-  ProfileItem: Type.Array(Type.Object({ Tag: Type.Union(PROFILE_TAGS.map((t) => Type.Literal(t))), Value: Type.String({ maxLength: 500 }) }), {
-    minItems: 1,
-    maxItems: 4,
-  }),
+  ProfileItem: Type.Array(
+    Type.Object({
+      Tag: Type.Union(PROFILE_TAGS.map((t) => Type.Literal(t))),
+      Value: Type.String({ maxLength: 500 }),
+    }),
+    {
+      minItems: 1,
+      maxItems: 4,
+    },
+  ),
 });
 export type ProfileSetRequest = Static<typeof ProfileSetRequest>;
 
@@ -225,7 +281,11 @@ export const C2cSendRequest = Type.Object({
   OfflinePushInfo: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
 });
 export type C2cSendRequest = Static<typeof C2cSendRequest>;
-export const SendReply = Type.Object({ MsgTime: Type.Integer(), MsgSeq: Type.Integer(), MsgKey: Type.String() });
+export const SendReply = Type.Object({
+  MsgTime: Type.Integer(),
+  MsgSeq: Type.Integer(),
+  MsgKey: Type.String(),
+});
 export type SendReply = Static<typeof SendReply>;
 
 export const C2cHistoryRequest = Type.Object({
@@ -246,7 +306,11 @@ export type C2cHistoryReply = Static<typeof C2cHistoryReply>;
 export const C2cReadRequest = Type.Object({ Peer_Account: Account });
 export const SyncRequest = Type.Object({ Cursor: Type.Optional(Type.String({ maxLength: 32 })) });
 export type SyncRequest = Static<typeof SyncRequest>;
-export const SyncReply = Type.Object({ MsgList: Type.Array(WireMsg), Cursor: Type.String(), Complete: Type.Integer() });
+export const SyncReply = Type.Object({
+  MsgList: Type.Array(WireMsg),
+  Cursor: Type.String(),
+  Complete: Type.Integer(),
+});
 export type SyncReply = Static<typeof SyncReply>;
 
 // ---- groups -----------------------------------------------------------------------------------------
@@ -353,7 +417,10 @@ export const GroupInfoChangeNotice = Type.Object({
 });
 export type GroupInfoChangeNotice = Static<typeof GroupInfoChangeNotice>;
 
-export const FriendNotice = Type.Object({ Type: Type.Integer(), Accounts: Type.Array(Type.String()) }, { additionalProperties: true });
+export const FriendNotice = Type.Object(
+  { Type: Type.Integer(), Accounts: Type.Array(Type.String()) },
+  { additionalProperties: true },
+);
 export type FriendNotice = Static<typeof FriendNotice>;
 
 export const ProfileNotice = Type.Object({

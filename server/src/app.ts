@@ -12,6 +12,7 @@ import { loggerOptions } from './log.ts';
 import type { Settings } from './settings.ts';
 import type { ServiceHandle } from './service.ts';
 import { startBackend, type BackendOptions } from './backend/index.ts';
+import { startCloudim, type CloudimOptions } from './cloudim/index.ts';
 
 export const PARTS = ['backend', 'xmpp', 'cloudim', 'client'] as const;
 export type Part = (typeof PARTS)[number];
@@ -22,6 +23,7 @@ export interface AppOptions {
   parts?: readonly Part[];
   logLevel?: string;
   backend?: BackendOptions;
+  cloudim?: CloudimOptions;
 }
 
 export interface System {
@@ -50,6 +52,7 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
 
   const services: System['services'] = {};
   if (parts.includes('backend')) services.backend = await startBackend(app, settings, opts.backend);
+  if (parts.includes('cloudim')) services.cloudim = await startCloudim(app, settings, opts.cloudim);
 
   app.get('/config.json', async (request, reply) => {
     const base = baseUrl(settings, request);

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import type { CloudimClientConfig } from '@velmora/contract/cloudim';
+import { openDatabase } from '../db/database.ts';
+import { migrateToLatest } from '../db/migrate.ts';
+import type { Settings } from '../settings.ts';
+import type { ServiceHandle } from '../service.ts';
+import { cloudimConfig, type CloudimConfig } from './config.ts';
+import { Cloudim } from './core.ts';
+import { Hub, localBus, redisBus } from './hub.ts';
+import { registerCloudimRoutes } from './routes.ts';
+import { mintFor, registerCloudimAdmin } from './admin.ts';
+import type { CloudimDB } from './tables.ts';
+
+export interface CloudimOptions {
+  config?: Partial<CloudimConfig>;
+  /** Unix seconds; tests pin the clock to make equal timestamps. */
+  nowSec?: () => number;
+}
+
+export type CloudimHandle = ServiceHandle & { im: Cloudim };
+
+/**
+ * The cloud IM service: HTTP API and push socket under `/im/cloud`, admin commands under `/admin/im`.
+ * Messages live in a durable database (fully synchronous commits on SQLite); pushes fan out over
+ * Redis when `REDIS_URL` is set, so any number of nodes can share one PostgreSQL database.
+ */
+export async function startCloudim(
+  app: FastifyInstance,
+  settings: Settings,
+  opts: CloudimOptions = {},
+): Promise<CloudimHandle> {
+  const config = { ...cloudimConfig(), ...opts.config };
+  const database = openDatabase<CloudimDB>({
+    url: settings.cloudimDatabaseUrl,
+    dataDir: settings.dataDir,
+    name: 'cloudim',
+    durable: true,
+  });
+  await migrateToLatest(database.db as never, 'cloudim');
+  const bus = settings.redisUrl
+    ? await redisBus(settings.redisUrl, (err) => app.log.error({ err }, 'bad push on the bus'))
+    : localBus();
+  const hub = new Hub(bus);
+  const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, opts.nowSec);
+  registerCloudimRoutes(app, im);
+  registerCloudimAdmin(app, settings.secrets.adminKey, settings.secrets.userSigKey, im);
+
+  return {
+    im,
+    clientConfig(base): CloudimClientConfig & Record<string, unknown> {
+      return {
+        sdkAppID: config.sdkAppID,
+        accountType: config.accountType,
+        identifier: config.identifier,
+        userSig: mintFor(im, settings.secrets.userSigKey, config.identifier, config.sigDays),
+        cloudimApiURL: `${base}/im/cloud/api/`,
+        cloudimPushURL: `${base.replace(/^http/, 'ws')}/im/cloud/ws`,
+        defaultPeer: config.defaultPeer,
+        AdminAcount: config.adminAccount,
+      };
+    },
+    async close() {
+      await bus.close();
+      await database.close();
+    },
+  };
+}
