@@ -21,6 +21,8 @@ export interface Settings {
   xmppApiUrl: string;
   smsWebhookUrl: string;
   redisUrl: string;
+  /** The outside medical calculator the client frames on `yxjsq`; empty shows "not configured". */
+  medCalcUrl: string;
   secrets: Secrets;
 }
 
@@ -50,6 +52,20 @@ function port(v: string | undefined, fallback: number, name: string): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${name} must be a port number, got "${v}"`);
   return n;
+}
+
+/** An http(s) address, or empty when unset; anything else stops the start with a clear error. */
+function webAddress(v: string | undefined, name: string): string {
+  if (v === undefined || v === '') return '';
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${v}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new Error(`${name} must be an http(s) address, got "${v}"`);
+  return u.href;
 }
 
 /** Secrets that are not set are generated once into `<dataDir>/secrets.json` (mode 0600). */
@@ -95,6 +111,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     xmppApiUrl: env.XMPP_API_URL ?? '',
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     redisUrl: env.REDIS_URL ?? '',
+    medCalcUrl: webAddress(env.MED_CALC_URL, 'MED_CALC_URL'),
     secrets: loadSecrets(dataDir, env),
   };
 }
@@ -116,6 +133,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     xmppApiUrl: '',
     smsWebhookUrl: '',
     redisUrl: '',
+    medCalcUrl: '',
     secrets: {
       cookieKey: 'test-cookie',
       userSigKey: 'test-sig',

@@ -64,7 +64,7 @@ export async function startBackend(
 
   return {
     deps,
-    clientConfig: (base) => ({ severurl: `${base}/doctor_app/` }),
+    clientConfig: (base) => ({ severurl: `${base}/doctor_app/`, medCalcUrl: settings.medCalcUrl }),
     close: () => database.close(),
   };
 }
