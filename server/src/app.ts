@@ -24,6 +24,8 @@ export interface AppOptions {
   logLevel?: string;
   backend?: BackendOptions;
   cloudim?: CloudimOptions;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface System {
@@ -40,8 +42,9 @@ export function baseUrl(settings: Settings, request: FastifyRequest): string {
 /** Builds the one Fastify server that carries the parts asked for (all of them by default). */
 export async function buildSystem(settings: Settings, opts: AppOptions = {}): Promise<System> {
   const parts = opts.parts ?? PARTS;
+  const logger = loggerOptions(opts.logLevel ?? 'info');
   const app = Fastify({
-    logger: loggerOptions(opts.logLevel ?? 'info'),
+    logger: opts.logStream && typeof logger === 'object' ? { ...logger, stream: opts.logStream } : logger,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });

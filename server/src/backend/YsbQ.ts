@@ -1,3 +1,10 @@
 import type { Controller } from './action.ts';
+import { accountActions } from './account.ts';
+import { delDt } from './DtbQ.ts';
 
-export const YsbQ: Controller = {};
+export const YsbQ: Controller = {
+  login: accountActions.login,
+  ysbAjaxAdd: accountActions.ysbAjaxAdd,
+  logout: accountActions.logout,
+  del_dt: delDt,
+};

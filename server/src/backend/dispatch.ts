@@ -37,7 +37,10 @@ async function readBody(request: FastifyRequest): Promise<{ fields: Fields; file
   }
   const body = request.body;
   if (body === undefined || body === null || body === '') return { fields: {}, files };
-  if (typeof body !== 'object') throw new Refused('请求格式错误：应为表单数据', 415);
+  // Form data only: a JSON body would let fields arrive with types the form never has.
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (typeof body !== 'object' || type !== 'application/x-www-form-urlencoded')
+    throw new Refused('请求格式错误：应为表单数据', 415);
   const fields: Fields = {};
   for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
     if (typeof v === 'string') fields[k] = v;
