@@ -3,9 +3,14 @@ import { Type, type Static } from '@sinclair/typebox';
 /** A post of the doctor, as it travels inside `userinfo.dongtai` and in the post lists. */
 export const Post = Type.Object(
   {
-    id: Type.Union([Type.Number(), Type.String()]),
+    dtid: Type.Number(),
+    /** The author. */
+    userid: Type.Number(),
+    /** The author's name. */
+    name: Type.String(),
     dttitle: Type.String(),
     dtinner: Type.String(),
+    /** File name in `Public/dtimg/`; empty when the post has no picture. */
     img1: Type.String(),
     time: Type.Number({ description: 'Unix time in seconds' }),
   },

@@ -3,6 +3,19 @@ import { YsbQ } from './YsbQ.ts';
 import { UsersQ } from './UsersQ.ts';
 import { WebQ } from './WebQ.ts';
 import { Lbt } from './Lbt.ts';
+import { DtbQ } from './DtbQ.ts';
+import { LtbQ } from './LtbQ.ts';
+import { ClassesQ } from './ClassesQ.ts';
+import { Hysqb } from './Hysqb.ts';
+import { Hygxb } from './Hygxb.ts';
+import { Yhfzb } from './Yhfzb.ts';
+import { RzbQ } from './RzbQ.ts';
+import { ConsultQ } from './ConsultQ.ts';
+import { Pmd } from './Pmd.ts';
+import { Coupon } from './Coupon.ts';
+import { MyMainPlace } from './MyMainPlace.ts';
+import { MyOtherPlace } from './MyOtherPlace.ts';
+import { Myvisit } from './Myvisit.ts';
 
 /** Every backend controller by the name the client addresses it with (`c=`). */
 export const controllers: Record<string, Controller> = {
@@ -10,4 +23,17 @@ export const controllers: Record<string, Controller> = {
   UsersQ,
   WebQ,
   Lbt,
+  DtbQ,
+  LtbQ,
+  ClassesQ,
+  Hysqb,
+  Hygxb,
+  Yhfzb,
+  RzbQ,
+  ConsultQ,
+  Pmd,
+  Coupon,
+  MyMainPlace,
+  MyOtherPlace,
+  Myvisit,
 };

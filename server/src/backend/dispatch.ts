@@ -88,8 +88,10 @@ export function registerDispatch(
       if (!act.public) {
         if (!doctor) throw new Refused('未登录或登录已过期', 401);
         for (const f of DOCTOR_FIELDS) {
+          // A field may repeat (the certification form sends `ysid` once per submit): each must match.
           const v = fields[f];
-          if (v !== undefined && v !== '' && String(v) !== String(doctor.userid))
+          const values = v === undefined ? [] : Array.isArray(v) ? v : [v];
+          if (values.some((x) => x !== '' && x !== String(doctor.userid)))
             throw new Refused('无权访问其他医生的数据', 403);
         }
       }

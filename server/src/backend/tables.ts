@@ -1,4 +1,6 @@
 import type { Generated, Kysely, Selectable } from 'kysely';
+import type { ContentTables } from './contentTables.ts';
+import type { ServiceTables } from './serviceTables.ts';
 
 /** Tables of the account and sign-in feature. */
 export interface AccountTables {
@@ -47,7 +49,7 @@ export interface AccountTables {
  * The backend's database: one interface per feature, merged here.
  * A feature adds its own `...Tables` interface in its module and joins it here with `&`.
  */
-export type BackendDB = AccountTables;
+export type BackendDB = AccountTables & ContentTables & ServiceTables;
 
 export type BackendKysely = Kysely<BackendDB>;
 export type DoctorRow = Selectable<AccountTables['doctors']>;

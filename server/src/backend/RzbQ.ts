@@ -1,0 +1,15 @@
+import { CertificationRequest } from '@velmora/contract';
+import { action, type Controller } from './action.ts';
+import { submitCertification } from './certification.ts';
+
+/** Certification: the doctor's certificate pictures, kept for the operator's review. */
+export const RzbQ: Controller = {
+  addrenz: action({
+    body: CertificationRequest,
+    async handle({ files, doctor, deps }) {
+      const pictures = files.filter((f) => f.field === 'shopmig[]').map((f) => f.data);
+      await submitCertification(deps.db, deps.filesDir, doctor.userid, pictures, deps.now());
+      return { result: 1, msg: '提交成功，等待审核' };
+    },
+  }),
+};
