@@ -13,6 +13,7 @@ import type { Settings } from './settings.ts';
 import type { ServiceHandle } from './service.ts';
 import { startBackend, type BackendOptions } from './backend/index.ts';
 import { startCloudim, type CloudimOptions } from './cloudim/index.ts';
+import { startXmpp, type XmppOptions } from './xmpp/index.ts';
 
 export const PARTS = ['backend', 'xmpp', 'cloudim', 'client'] as const;
 export type Part = (typeof PARTS)[number];
@@ -24,6 +25,7 @@ export interface AppOptions {
   logLevel?: string;
   backend?: BackendOptions;
   cloudim?: CloudimOptions;
+  xmpp?: XmppOptions;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: NodeJS.WritableStream;
 }
@@ -56,6 +58,7 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
   const services: System['services'] = {};
   if (parts.includes('backend')) services.backend = await startBackend(app, settings, opts.backend);
   if (parts.includes('cloudim')) services.cloudim = await startCloudim(app, settings, opts.cloudim);
+  if (parts.includes('xmpp')) services.xmpp = await startXmpp(app, settings, opts.xmpp);
 
   app.get('/config.json', async (request, reply) => {
     const base = baseUrl(settings, request);

@@ -1,0 +1,433 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { bare, parseJid, type Jid } from './jid.ts';
+import type { RosterRow, Subscription, XmppStore } from './store.ts';
+import { Element, NS_CLIENT, clone, parseElement } from './xml.ts';
+
+export const NS_ROSTER = 'jabber:iq:roster';
+const NS_DELAY = 'urn:xmpp:delay';
+const NS_NICK = 'http://jabber.org/protocol/nick';
+
+/** What the hub needs of a signed-in stream. */
+export interface Peer {
+  readonly local: string;
+  readonly resource: string;
+  readonly jid: string;
+  /** Sent initial presence and not yet unavailable. */
+  readonly available: boolean;
+  /** Asked for the roster, so it gets roster pushes. */
+  readonly interested: boolean;
+  /** The last available presence it sent (its `from` set), for probes. */
+  readonly presence: Element | null;
+  deliver(xml: string): void;
+  /** Ends the stream with a stream error (a newer stream took its resource). */
+  kick(condition: 'conflict' | 'system-shutdown', text?: string): void;
+}
+
+export type RouteResult = 'delivered' | 'stored' | 'dropped' | 'unknown-user' | 'remote';
+
+const hasTo = (s: Subscription) => s === 'to' || s === 'both';
+const hasFrom = (s: Subscription) => s === 'from' || s === 'both';
+
+function withTo(s: Subscription, on: boolean): Subscription {
+  const from = hasFrom(s);
+  if (on) return from ? 'both' : 'to';
+  return from ? 'from' : 'none';
+}
+
+function withFrom(s: Subscription, on: boolean): Subscription {
+  const to = hasTo(s);
+  if (on) return to ? 'both' : 'from';
+  return to ? 'to' : 'none';
+}
+
+export function rosterItemXml(row: RosterRow | { contact: string; remove: true }): Element {
+  if ('remove' in row) return new Element('item', { jid: row.contact, subscription: 'remove' });
+  const attrs: Record<string, string> = { jid: row.contact, subscription: row.subscription };
+  if (row.name) attrs.name = row.name;
+  if (row.ask) attrs.ask = 'subscribe';
+  const item = new Element('item', attrs);
+  for (const g of JSON.parse(row.groups) as string[]) item.c('group').t(g);
+  return item;
+}
+
+/**
+ * The one router of this node: which streams are bound, and how messages, presence and
+ * subscriptions travel between the accounts of our domain.
+ */
+export class Hub {
+  private readonly users = new Map<string, Map<string, Peer>>();
+  private readonly chains = new Map<string, Promise<unknown>>();
+  private pushSeq = 0;
+
+  constructor(
+    readonly store: XmppStore,
+    readonly domain: string,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number,
+  ) {}
+
+  /** Registers a bound stream; a stream that held the same resource is kicked. */
+  bind(peer: Peer): void {
+    let byRes = this.users.get(peer.local);
+    if (!byRes) this.users.set(peer.local, (byRes = new Map()));
+    const old = byRes.get(peer.resource);
+    byRes.set(peer.resource, peer);
+    if (old && old !== peer) old.kick('conflict', 'signed in again elsewhere');
+  }
+
+  unbind(peer: Peer): void {
+    const byRes = this.users.get(peer.local);
+    if (byRes?.get(peer.resource) !== peer) return;
+    byRes.delete(peer.resource);
+    if (byRes.size === 0) this.users.delete(peer.local);
+  }
+
+  peer(local: string, resource: string): Peer | undefined {
+    return this.users.get(local)?.get(resource);
+  }
+
+  peers(local: string): Peer[] {
+    const byRes = this.users.get(local);
+    return byRes ? [...byRes.values()] : [];
+  }
+
+  availablePeers(local: string): Peer[] {
+    const out: Peer[] = [];
+    const byRes = this.users.get(local);
+    if (byRes) for (const p of byRes.values()) if (p.available) out.push(p);
+    return out;
+  }
+
+  connectedCount(): number {
+    let n = 0;
+    for (const m of this.users.values()) n += m.size;
+    return n;
+  }
+
+  closeAll(): void {
+    for (const m of [...this.users.values()]) for (const p of [...m.values()]) p.kick('system-shutdown');
+  }
+
+  /**
+   * Runs `fn` after every earlier `serial` job of the same account. Offline storage and the
+   * hand-out of stored messages go through here, so they never overtake one another.
+   */
+  serial<T>(local: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.chains.get(local) ?? Promise.resolve();
+    const next = prev.then(fn, fn);
+    const tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.chains.set(local, tail);
+    void tail.then(() => {
+      if (this.chains.get(local) === tail) this.chains.delete(local);
+    });
+    return next;
+  }
+
+  /** A local account's name when `jid` addresses our domain, else null. */
+  localOf(j: Jid): string | null {
+    return j.domain === this.domain && j.local ? j.local : null;
+  }
+
+  stamp(el: Element): Element {
+    if (!el.getChild('delay', NS_DELAY)) {
+      el.c('delay', { xmlns: NS_DELAY, from: this.domain, stamp: new Date(this.now()).toISOString() });
+    }
+    return el;
+  }
+
+  /**
+   * Routes a message whose `from` is already set by us. To a bound full address: that stream.
+   * Otherwise every available stream of the account; with none, chat and normal messages wait in
+   * the account's offline store until its next available presence.
+   */
+  async routeMessage(msg: Element): Promise<RouteResult> {
+    const to = parseJid(msg.attrs.to ?? '');
+    if (!to) return 'dropped';
+    const local = this.localOf(to);
+    if (!local) return to.domain === this.domain ? 'dropped' : 'remote';
+    msg.attrs.xmlns = NS_CLIENT;
+    const type = msg.attrs.type || 'normal';
+    if (to.resource) {
+      const p = this.peer(local, to.resource);
+      if (p) {
+        p.deliver(msg.toString());
+        return 'delivered';
+      }
+    }
+    if (type === 'error') return 'dropped';
+    if (type === 'groupchat') return 'unknown-user';
+    if (this.deliverToAvailable(local, msg)) return 'delivered';
+    if (type === 'headline') return 'dropped';
+    return this.serial(local, async () => {
+      if (this.deliverToAvailable(local, msg)) return 'delivered';
+      if (!(await this.store.account(local))) return 'unknown-user';
+      await this.store.storeOffline(local, this.stamp(msg).toString());
+      return 'stored';
+    });
+  }
+
+  private deliverToAvailable(local: string, el: Element): boolean {
+    const peers = this.availablePeers(local);
+    if (peers.length === 0) return false;
+    const xml = el.toString();
+    for (const p of peers) p.deliver(xml);
+    return true;
+  }
+
+  /** Puts messages that a stream could not hand over back into the offline store, in order. */
+  async restore(local: string, stanzas: string[]): Promise<void> {
+    if (stanzas.length === 0) return;
+    await this.serial(local, async () => {
+      for (const s of stanzas) await this.store.storeOffline(local, this.stamp(parseElement(s)).toString());
+    });
+  }
+
+  // --- roster pushes and presence ---
+
+  pushRoster(owner: string, item: Element): void {
+    for (const p of this.peers(owner)) {
+      if (!p.interested) continue;
+      const iq = new Element('iq', { xmlns: NS_CLIENT, type: 'set', id: `push${++this.pushSeq}`, to: p.jid });
+      iq.c('query', { xmlns: NS_ROSTER }).cnode(clone(item));
+      p.deliver(iq.toString());
+    }
+  }
+
+  private deliverPresence(local: string, el: Element): void {
+    this.deliverToAvailable(local, el);
+  }
+
+  /** The presence of every available stream of `from` (or their going away), sent to `to`'s streams. */
+  private presenceOf(fromLocal: string, toLocal: string, unavailable: boolean): void {
+    const targets = this.availablePeers(toLocal);
+    if (targets.length === 0) return;
+    for (const src of this.availablePeers(fromLocal)) {
+      const el = unavailable
+        ? new Element('presence', { xmlns: NS_CLIENT, from: src.jid, type: 'unavailable' })
+        : ((src.presence ? clone(src.presence) : null) ??
+          new Element('presence', { xmlns: NS_CLIENT, from: src.jid }));
+      for (const t of targets) {
+        el.attrs.to = t.jid;
+        t.deliver(el.toString());
+      }
+    }
+  }
+
+  /**
+   * An available or unavailable broadcast from `peer`: to the contacts allowed to see it and to
+   * the account's other streams. `initial` also probes the contacts it sees and hands over what
+   * waited while it was away.
+   */
+  async broadcastPresence(peer: Peer, presence: Element, initial: boolean): Promise<void> {
+    const roster = await this.store.roster(peer.local);
+    const xmlFor = (to: string) => {
+      presence.attrs.to = to;
+      return presence.toString();
+    };
+    for (const row of roster) {
+      const j = parseJid(row.contact);
+      const local = j && this.localOf(j);
+      if (!local) continue;
+      if (hasFrom(row.subscription)) for (const t of this.availablePeers(local)) t.deliver(xmlFor(t.jid));
+    }
+    for (const t of this.availablePeers(peer.local)) if (t !== peer) t.deliver(xmlFor(t.jid));
+    delete presence.attrs.to;
+    if (!initial) return;
+    for (const row of roster) {
+      const j = parseJid(row.contact);
+      const local = j && this.localOf(j);
+      if (!local) continue;
+      if (hasTo(row.subscription)) {
+        for (const src of this.availablePeers(local)) {
+          const el =
+            (src.presence ? clone(src.presence) : null) ??
+            new Element('presence', { xmlns: NS_CLIENT, from: src.jid });
+          el.attrs.to = peer.jid;
+          peer.deliver(el.toString());
+        }
+      }
+      // Requests that came while the account was away are shown again on its next presence.
+      if (row.pending_in) {
+        this.pushRoster(peer.local, rosterItemXml(row));
+        peer.deliver(this.subscriptionXml(row.contact, peer.jid, 'subscribe', row.name));
+      }
+    }
+  }
+
+  private subscriptionXml(from: string, to: string, type: string, nick?: string): string {
+    const el = new Element('presence', { xmlns: NS_CLIENT, from, to, type });
+    if (nick) el.c('nick', { xmlns: NS_NICK }).t(nick);
+    return el.toString();
+  }
+
+  private async item(owner: string, contact: string): Promise<RosterRow> {
+    return (
+      (await this.store.rosterItem(owner, contact)) ?? {
+        owner,
+        contact,
+        name: '',
+        subscription: 'none',
+        ask: 0,
+        pending_in: 0,
+        groups: '[]',
+      }
+    );
+  }
+
+  private async save(before: RosterRow | null, row: RosterRow): Promise<void> {
+    if (
+      before &&
+      before.subscription === row.subscription &&
+      before.ask === row.ask &&
+      before.pending_in === row.pending_in &&
+      before.name === row.name
+    ) {
+      return;
+    }
+    await this.store.putRosterItem(row);
+    this.pushRoster(row.owner, rosterItemXml(row));
+  }
+
+  /**
+   * A subscription stanza sent by `user` to `to` (RFC 6121 §3). A request reaches the contact
+   * as a roster change (an item with the requester's name) and as the subscribe presence.
+   */
+  async subscription(
+    user: string,
+    to: Jid,
+    type: 'subscribe' | 'subscribed' | 'unsubscribe' | 'unsubscribed',
+  ): Promise<void> {
+    const contact = bare(to);
+    const userBare = `${user}@${this.domain}`;
+    const cLocal = this.localOf(to);
+    const known = await this.store.rosterItem(user, contact);
+    const mine = known ? { ...known } : await this.item(user, contact);
+    const contactAccount = cLocal ? await this.store.account(cLocal) : undefined;
+
+    switch (type) {
+      case 'subscribe': {
+        if (!hasTo(mine.subscription)) mine.ask = 1;
+        if (cLocal && !contactAccount) {
+          mine.ask = 0;
+          await this.save(known ?? null, mine);
+          for (const p of this.availablePeers(user))
+            p.deliver(this.subscriptionXml(contact, p.jid, 'unsubscribed'));
+          return;
+        }
+        await this.save(known ?? null, mine);
+        if (!cLocal) return;
+        const theirsKnown = await this.store.rosterItem(cLocal, userBare);
+        if (theirsKnown && hasFrom(theirsKnown.subscription)) {
+          // Already allowed: answer for the contact.
+          await this.subscription(cLocal, parseJid(userBare)!, 'subscribed');
+          return;
+        }
+        const userAccount = await this.store.account(user);
+        const nick = userAccount?.nickname || user;
+        const theirs = theirsKnown ? { ...theirsKnown } : await this.item(cLocal, userBare);
+        if (!theirs.name) theirs.name = nick;
+        theirs.pending_in = 1;
+        await this.save(theirsKnown ?? null, theirs);
+        this.deliverPresenceXml(cLocal, userBare, 'subscribe', nick);
+        return;
+      }
+      case 'subscribed': {
+        if (!mine.pending_in) return;
+        mine.pending_in = 0;
+        mine.subscription = withFrom(mine.subscription, true);
+        await this.save(known ?? null, mine);
+        if (!cLocal || !contactAccount) return;
+        const theirsKnown = await this.store.rosterItem(cLocal, userBare);
+        if (theirsKnown?.ask) {
+          const theirs = { ...theirsKnown, ask: 0, subscription: withTo(theirsKnown.subscription, true) };
+          await this.save(theirsKnown, theirs);
+        }
+        this.deliverPresenceXml(cLocal, userBare, 'subscribed');
+        this.presenceOf(user, cLocal, false);
+        return;
+      }
+      case 'unsubscribed': {
+        if (!known) return;
+        mine.pending_in = 0;
+        mine.subscription = withFrom(mine.subscription, false);
+        await this.save(known, mine);
+        if (!cLocal || !contactAccount) return;
+        const theirsKnown = await this.store.rosterItem(cLocal, userBare);
+        if (theirsKnown && (theirsKnown.ask || hasTo(theirsKnown.subscription))) {
+          await this.save(theirsKnown, {
+            ...theirsKnown,
+            ask: 0,
+            subscription: withTo(theirsKnown.subscription, false),
+          });
+          this.deliverPresenceXml(cLocal, userBare, 'unsubscribed');
+          this.presenceOf(user, cLocal, true);
+        }
+        return;
+      }
+      case 'unsubscribe': {
+        if (!known) return;
+        mine.ask = 0;
+        mine.subscription = withTo(mine.subscription, false);
+        await this.save(known, mine);
+        if (!cLocal || !contactAccount) return;
+        const theirsKnown = await this.store.rosterItem(cLocal, userBare);
+        if (theirsKnown && (theirsKnown.pending_in || hasFrom(theirsKnown.subscription))) {
+          await this.save(theirsKnown, {
+            ...theirsKnown,
+            pending_in: 0,
+            subscription: withFrom(theirsKnown.subscription, false),
+          });
+          this.deliverPresenceXml(cLocal, userBare, 'unsubscribe');
+          this.presenceOf(cLocal, user, true);
+        }
+        return;
+      }
+    }
+  }
+
+  private deliverPresenceXml(toLocal: string, from: string, type: string, nick?: string): void {
+    for (const p of this.availablePeers(toLocal)) p.deliver(this.subscriptionXml(from, p.jid, type, nick));
+  }
+
+  /** Routes a directed presence (available, unavailable or error) from a stream. */
+  directedPresence(presence: Element, to: Jid): void {
+    const local = this.localOf(to);
+    if (!local) return;
+    presence.attrs.xmlns = NS_CLIENT;
+    if (to.resource) {
+      this.peer(local, to.resource)?.deliver(presence.toString());
+      return;
+    }
+    if (presence.attrs.type === 'error') return;
+    this.deliverPresence(local, presence);
+  }
+
+  /** Roster set by the owner: add or update an item, or remove it with its subscriptions. */
+  async setRosterItem(owner: string, contact: Jid, name: string, groups: string[]): Promise<void> {
+    const key = bare(contact);
+    const known = await this.store.rosterItem(owner, key);
+    const row = known
+      ? { ...known, name, groups: JSON.stringify(groups) }
+      : { ...(await this.item(owner, key)), name, groups: JSON.stringify(groups) };
+    await this.store.putRosterItem(row);
+    this.pushRoster(owner, rosterItemXml(row));
+  }
+
+  async removeRosterItem(owner: string, contact: Jid): Promise<void> {
+    const key = bare(contact);
+    const known = await this.store.rosterItem(owner, key);
+    if (!known) return;
+    if (hasTo(known.subscription) || known.ask) await this.subscription(owner, contact, 'unsubscribe');
+    if (hasFrom(known.subscription) || known.pending_in)
+      await this.subscription(owner, contact, 'unsubscribed');
+    await this.store.removeRosterItem(owner, key);
+    this.pushRoster(owner, rosterItemXml({ contact: key, remove: true }));
+  }
+
+  logError(err: unknown, what: string): void {
+    this.log.error({ err }, `xmpp: ${what}`);
+  }
+}

@@ -1,0 +1,215 @@
+import crypto from 'node:crypto';
+import net from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { XMPP_APP_KEY, type XmppClientConfig, type XmppSettings } from '@velmora/contract';
+import { AdminError, registerAdmin } from '../admin/registry.ts';
+import { openDatabase } from '../db/database.ts';
+import { migrateToLatest } from '../db/migrate.ts';
+import type { ServiceHandle } from '../service.ts';
+import type { Settings } from '../settings.ts';
+import { Hub, type RouteResult } from './hub.ts';
+import { REST_PREFIX, registerRest } from './rest.ts';
+import { C2sSession, DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './session.ts';
+import { AccountExists, XmppStore, canonicalUsername, type Account, type XmppDB } from './store.ts';
+import { Element, NS_CLIENT } from './xml.ts';
+
+export const WS_PATH = '/im/xmpp/ws';
+
+export interface XmppOptions {
+  limits?: Partial<Limits>;
+  /** Overrides `settings.xmppC2sPort` (tests: 0 picks a free port). */
+  c2sPort?: number;
+  now?: () => number;
+}
+
+export interface XmppHandle extends ServiceHandle {
+  store: XmppStore;
+  hub: Hub;
+  /** The TCP port of plain client-to-server streams, or null when they are off. */
+  c2sPort(): number | null;
+  register(username: string, password: string, nickname?: string): Promise<Account>;
+  /** Sends a chat message as `from` (pushed live, or kept for the next presence). */
+  send(from: string, to: string, text: string): Promise<{ id: string; result: RouteResult }>;
+}
+
+/** The settings record of the client kit, with the addresses as the browser reaches us. */
+export function xmppSettings(base: string, appkey = XMPP_APP_KEY): XmppSettings {
+  return {
+    xmppURL: `${base.replace(/^http/, 'ws')}${WS_PATH}`,
+    apiURL: `${base}${REST_PREFIX}`,
+    appkey,
+    https: false,
+    isMultiLoginSessions: false,
+    isAutoLogin: true,
+    isWindowSDK: false,
+    isSandBox: false,
+    isDebug: false,
+    autoReconnectNumMax: 2,
+    autoReconnectInterval: 2,
+    isWebRTC: false,
+    heartBeatWait: 4500,
+    isHttpDNS: false,
+    delivery: true,
+    read: true,
+    encrypt: { type: 'none' },
+  };
+}
+
+function tcpTransport(sock: net.Socket): Transport {
+  return {
+    kind: 'tcp',
+    address: sock.remoteAddress ?? '',
+    send: (xml) => {
+      if (!sock.destroyed) sock.write(xml);
+    },
+    backlog: () => sock.writableLength,
+    end: () => {
+      sock.end();
+      // A peer that never closes its side is cut off.
+      setTimeout(() => sock.destroy(), 2000).unref();
+    },
+  };
+}
+
+/**
+ * The XMPP IM service: REST under `/im/xmpp/rest`, XMPP over WebSocket at `/im/xmpp/ws`
+ * (RFC 7395, subprotocol `xmpp`) and plain TCP client-to-server streams. Routing is in-process:
+ * to scale out, put a clustered stock XMPP server in its place (the kit speaks standard XMPP).
+ */
+export async function startXmpp(
+  app: FastifyInstance,
+  settings: Settings,
+  opts: XmppOptions = {},
+): Promise<XmppHandle> {
+  const database = openDatabase<XmppDB>({
+    url: settings.xmppDatabaseUrl,
+    dataDir: settings.dataDir,
+    name: 'xmpp',
+    durable: true,
+  });
+  await migrateToLatest(database.db as never, 'xmpp');
+  const now = opts.now ?? Date.now;
+  const domain = settings.xmppDomain.toLowerCase();
+  const store = new XmppStore(database.db, now);
+  const log = app.log.child({ service: 'xmpp' });
+  const hub = new Hub(store, domain, log, now);
+  const core: XmppCore = { store, hub, domain, limits: { ...DEFAULT_LIMITS, ...opts.limits }, log, now };
+  const appkey = XMPP_APP_KEY;
+
+  registerRest(app, core, appkey);
+
+  app.get(WS_PATH, { websocket: true }, (socket, req) => {
+    if (socket.protocol !== 'xmpp') {
+      socket.close(1002, 'subprotocol xmpp required');
+      return;
+    }
+    const session = new C2sSession(core, {
+      kind: 'ws',
+      address: req.ip,
+      send: (xml) => {
+        if (socket.readyState === socket.OPEN) socket.send(xml);
+      },
+      backlog: () => socket.bufferedAmount,
+      end: () => socket.close(1000),
+    });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return session.fail('unsupported-stanza-type', 'text frames only');
+      session.receive(
+        Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+      );
+    });
+    socket.on('close', () => session.transportClosed());
+    socket.on('error', () => session.transportClosed());
+  });
+
+  let tcp: net.Server | null = null;
+  const tcpPort = opts.c2sPort ?? settings.xmppC2sPort;
+  if (opts.c2sPort !== undefined || settings.xmppC2sPort > 0) {
+    tcp = net.createServer((sock) => {
+      sock.setNoDelay(true);
+      const session = new C2sSession(core, tcpTransport(sock));
+      const decoder = new StringDecoder('utf8');
+      sock.on('data', (chunk) => session.receive(decoder.write(chunk)));
+      sock.on('close', () => session.transportClosed());
+      sock.on('error', () => sock.destroy());
+    });
+    const server = tcp;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(tcpPort, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
+  const register = async (username: string, password: string, nickname = '') => {
+    const name = canonicalUsername(username);
+    if (!name) throw new AdminError('user: letters, digits, ".", "_" or "-", at most 64');
+    if (password.length < 6 || password.length > 128) throw new AdminError('password: 6 to 128 characters');
+    try {
+      return await store.createAccount(name, password, nickname);
+    } catch (e) {
+      if (e instanceof AccountExists) throw new AdminError(`account ${name} exists`, 409);
+      throw e;
+    }
+  };
+
+  const send = async (from: string, to: string, text: string) => {
+    const f = canonicalUsername(from);
+    const t = canonicalUsername(to);
+    if (!f || !(await store.account(f))) throw new AdminError(`no account ${from}`, 404);
+    if (!t || !(await store.account(t))) throw new AdminError(`no account ${to}`, 404);
+    const id = `adm${crypto.randomBytes(8).toString('hex')}`;
+    const msg = new Element('message', {
+      xmlns: NS_CLIENT,
+      type: 'chat',
+      id,
+      from: `${f}@${domain}`,
+      to: `${t}@${domain}`,
+    });
+    msg.c('body').t(text);
+    return { id, result: await hub.routeMessage(msg) };
+  };
+
+  const key = settings.secrets.adminKey;
+  registerAdmin(app, key, 'xmpp', 'register', {
+    args: ['user', 'password'],
+    input: Type.Object({
+      user: Type.String(),
+      password: Type.String(),
+      nick: Type.Optional(Type.String({ maxLength: 64 })),
+    }),
+    run: async ({ user, password, nick }) => {
+      const a = await register(user, password, nick);
+      return { username: a.username, nickname: a.nickname, jid: `${a.username}@${domain}` };
+    },
+  });
+  registerAdmin(app, key, 'xmpp', 'send', {
+    input: Type.Object({ from: Type.String(), to: Type.String(), text: Type.String({ maxLength: 8000 }) }),
+    run: ({ from, to, text }) => send(from, to, text),
+  });
+
+  return {
+    store,
+    hub,
+    register,
+    send,
+    c2sPort: () => {
+      const a = tcp?.address();
+      return a && typeof a === 'object' ? a.port : null;
+    },
+    clientConfig: (base): XmppClientConfig & Record<string, unknown> => ({
+      xmpp: xmppSettings(base, appkey),
+      xmppDomain: domain,
+    }),
+    async close() {
+      hub.closeAll();
+      const server = tcp;
+      if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+      await database.close();
+    },
+  };
+}
