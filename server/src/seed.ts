@@ -1,4 +1,7 @@
+import { appKeyPath, XMPP_APP_KEY } from '@velmora/contract';
 import type { System } from './app.ts';
+import type { BackendDeps } from './backend/action.ts';
+import { seedBackendDemo } from './backend/seed.ts';
 
 /**
  * Fills new databases with the demo clinic. Each service seeds only its own tables, and only
@@ -6,6 +9,23 @@ import type { System } from './app.ts';
  */
 export async function seedDemo(system: System): Promise<string[]> {
   const created: string[] = [];
-  void system;
-  return Promise.resolve(created);
+  const backend = system.services.backend as { deps?: BackendDeps } | undefined;
+  if (backend?.deps) {
+    const demo = await seedBackendDemo(backend.deps);
+    created.push(...demo.created);
+    // The first demo doctor has a chat account: registered through the XMPP service's own REST
+    // interface, as the profile screen would, with his chat secret as its password.
+    if (system.services.xmpp) {
+      for (const a of demo.chatAccounts) {
+        const res = await system.app.inject({
+          method: 'POST',
+          url: `/im/xmpp/rest/${appKeyPath(XMPP_APP_KEY)}/users`,
+          payload: { username: a.hxid, password: a.password, nickname: a.nickname },
+        });
+        if (res.statusCode === 200) created.push(`chat account ${a.hxid}`);
+        else system.app.log.warn({ status: res.statusCode }, 'demo chat account not registered');
+      }
+    }
+  }
+  return created;
 }

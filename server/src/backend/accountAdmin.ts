@@ -1,0 +1,159 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { AdminError, registerAdmin } from '../admin/registry.ts';
+import { pictureType, storePicture } from '../lib/pictures.ts';
+import type { BackendDeps } from './action.ts';
+import { MAX_FILE_BYTES } from './dispatch.ts';
+import type { BackendKysely } from './tables.ts';
+
+/** A file as the CLI sends a `--file` option. */
+const FileOption = Type.Object({ name: Type.String({ maxLength: 255 }), base64: Type.String() });
+type FileOption = Static<typeof FileOption>;
+
+/** A server-made picture name, or one the operator put into the folder himself: no paths. */
+const IMGNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/**
+ * A slide is a link on the patients tab: only web addresses, so that no `javascript:` or other
+ * scheme ever reaches the doctor's tap. Empty means the slide leads nowhere.
+ */
+function checkSlideUrl(url: string): string {
+  const u = url.trim();
+  if (u === '') return u;
+  let parsed: URL;
+  try {
+    parsed = new URL(u);
+  } catch {
+    throw new AdminError(`url: "${url}" is not an absolute http(s) address`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new AdminError(`url: only http and https addresses, got ${parsed.protocol}`);
+  return u;
+}
+
+export async function listDoctors(db: BackendKysely) {
+  const rows = await db
+    .selectFrom('doctors')
+    .select(['userid', 'phone', 'name', 'rzstate', 'hxid', 'hospital', 'ks', 'created_at'])
+    .orderBy('userid')
+    .execute();
+  return rows.map((r) => ({ ...r, created_at: new Date(Number(r.created_at)).toISOString() }));
+}
+
+async function setCertification(db: BackendKysely, phone: string, rzstate: number) {
+  const res = await db.updateTable('doctors').set({ rzstate }).where('phone', '=', phone).executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw new AdminError(`no doctor with phone ${phone}`, 404);
+  return db
+    .selectFrom('doctors')
+    .select(['userid', 'phone', 'name', 'rzstate'])
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+}
+
+export function listSlides(db: BackendKysely) {
+  return db
+    .selectFrom('slides')
+    .select(['id', 'url', 'imgname', 'sort'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/** Adds a slide at the end of the carousel; the picture is stored under a name the server makes. */
+export async function addSlide(
+  deps: Pick<BackendDeps, 'db' | 'filesDir' | 'now'>,
+  slide: { url: string; picture: Buffer } | { url: string; imgname: string },
+) {
+  const folder = path.join(deps.filesDir, 'lunbo');
+  let imgname: string;
+  if ('picture' in slide) {
+    if (slide.picture.length > MAX_FILE_BYTES)
+      throw new AdminError(`the picture is larger than ${MAX_FILE_BYTES} bytes`, 413);
+    if (!pictureType(slide.picture)) throw new AdminError('the file is no PNG, JPEG, GIF or WebP picture');
+    imgname = await storePicture(folder, slide.picture);
+  } else {
+    imgname = slide.imgname;
+    if (!IMGNAME.test(imgname)) throw new AdminError(`imgname: "${imgname}" is not a plain file name`);
+    const data = await fs.readFile(path.join(folder, imgname)).catch(() => null);
+    if (!data) throw new AdminError(`imgname: no file ${imgname} in the carousel folder`, 404);
+    if (!pictureType(data)) throw new AdminError(`imgname: ${imgname} is no picture`);
+  }
+  const last = await deps.db
+    .selectFrom('slides')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .executeTakeFirst();
+  const row = await deps.db
+    .insertInto('slides')
+    .values({ url: slide.url, imgname, sort: Number(last?.sort ?? 0) + 1, created_at: deps.now() })
+    .returning(['id', 'url', 'imgname', 'sort'])
+    .executeTakeFirstOrThrow();
+  return row;
+}
+
+/** Removes a slide, and its picture when no other slide shows it. */
+export async function removeSlide(deps: Pick<BackendDeps, 'db' | 'filesDir'>, id: number) {
+  const row = await deps.db.selectFrom('slides').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw new AdminError(`no slide ${id} (see: content slide list)`, 404);
+  await deps.db.deleteFrom('slides').where('id', '=', id).execute();
+  const shared = await deps.db
+    .selectFrom('slides')
+    .select('id')
+    .where('imgname', '=', row.imgname)
+    .executeTakeFirst();
+  if (!shared) await fs.rm(path.join(deps.filesDir, 'lunbo', row.imgname), { force: true });
+  return { removed: id, imgname: row.imgname };
+}
+
+/** Operator commands of the doctors' accounts and the carousel. */
+export function registerAccountAdmin(app: FastifyInstance, deps: BackendDeps): void {
+  const key = deps.settings.secrets.adminKey;
+  const Phone = Type.String({ pattern: '^[0-9+\\- ]{3,20}$' });
+
+  registerAdmin(app, key, 'doctor', 'list', {
+    input: Type.Object({}),
+    run: () => listDoctors(deps.db),
+  });
+  registerAdmin(app, key, 'doctor', 'certify', {
+    args: ['phone'],
+    input: Type.Object({ phone: Phone }),
+    run: (i) => setCertification(deps.db, i.phone, 1),
+  });
+  registerAdmin(app, key, 'doctor', 'refuse', {
+    args: ['phone'],
+    input: Type.Object({ phone: Phone }),
+    run: (i) => setCertification(deps.db, i.phone, 0),
+  });
+
+  registerAdmin(app, key, 'content', 'slide', {
+    args: ['op', 'id'],
+    input: Type.Object({
+      op: Type.Union([Type.Literal('add'), Type.Literal('list'), Type.Literal('remove')]),
+      id: Type.Optional(Type.String({ pattern: '^[0-9]{1,12}$' })),
+      imgname: Type.Optional(Type.String({ maxLength: 128 })),
+      file: Type.Optional(FileOption),
+      url: Type.Optional(Type.String({ maxLength: 512 })),
+    }),
+    async run(i) {
+      switch (i.op) {
+        case 'list':
+          return listSlides(deps.db);
+        case 'remove':
+          if (!i.id) throw new AdminError('usage: content slide remove <id>');
+          return removeSlide(deps, Number(i.id));
+        case 'add': {
+          if (!i.file === !i.imgname)
+            throw new AdminError('usage: content slide add (--file <path> | --imgname <name>) [--url <url>]');
+          const url = checkSlideUrl(i.url ?? '');
+          if (i.file) {
+            const picture = Buffer.from(i.file.base64, 'base64');
+            if (picture.length === 0) throw new AdminError(`${i.file.name}: empty file`);
+            return addSlide(deps, { url, picture });
+          }
+          return addSlide(deps, { url, imgname: i.imgname! });
+        }
+      }
+    },
+  });
+}
