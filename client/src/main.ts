@@ -3,6 +3,7 @@ import './app/global.css';
 import type { ClientConfig } from '@velmora/contract';
 import { mountScreen } from './app/mount.ts';
 import { bindBackKey } from './shell/back.ts';
+import { bindDeepLinks } from './shell/links.ts';
 import { browserDevice } from './shell/device.ts';
 import { browserDialogs } from './shell/dialogs.ts';
 import { createShell } from './shell/shell.ts';
@@ -32,6 +33,7 @@ async function openVault(): Promise<Vault> {
 
 async function boot() {
   const res = await fetch('/config.json', { cache: 'no-store' });
+  if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
   const settings = (await res.json()) as ClientConfig;
   const log = (...parts: unknown[]) => console.debug('[velmora]', ...parts);
   const store = await createStore(localStorage, await openVault(), log);
@@ -54,15 +56,14 @@ async function boot() {
   bindBackKey(shell);
 
   const launch = shell.open({ url: `${LAUNCH.launchScreen}.html`, id: shell.appId });
+  // The splash stays up, with its spinner, a fixed while after the launch screen has loaded.
   const splash = document.getElementById('splash');
-  // The splash stays up a fixed while after the launch screen has loaded, with its spinner.
-  setTimeout(() => splash?.remove(), LAUNCH.splashDelayMs);
+  void (launch ? launch.mounted() : Promise.resolve()).then(() =>
+    setTimeout(() => splash?.remove(), LAUNCH.splashDelayMs),
+  );
 
-  // Deep link: /#/<page> opens that screen over the launch screen.
-  const page = /^#\/([A-Za-z0-9_]+)/.exec(location.hash)?.[1];
-  if (launch && page && Object.hasOwn(screens, page) && page !== LAUNCH.launchScreen) {
-    shell.open({ url: `${page}.html`, id: page });
-  }
+  // Deep links: /#/<page> opens that screen over the launch screen.
+  if (launch) bindDeepLinks(shell, (page) => Object.hasOwn(screens, page), LAUNCH.launchScreen);
   (window as unknown as { velmoraShell?: unknown }).velmoraShell = import.meta.env.DEV ? shell : undefined;
 }
 

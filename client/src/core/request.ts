@@ -56,31 +56,47 @@ export function formFields(form: HTMLFormElement): FormData {
   return out;
 }
 
-export function createRequestLayer(shell: Shell, getLoaclStorage: (k: string) => unknown) {
+/**
+ * The request layer of one screen. `alive` says whether the screen is still there: a reply that
+ * arrives after its screen has closed or reloaded is dropped.
+ */
+export function createRequestLayer(
+  shell: Shell,
+  getLoaclStorage: (k: string) => unknown,
+  alive: () => boolean = () => true,
+) {
   const debug = (...p: unknown[]) => {
     if (shell.settings.DEBUG_TYPE === true) shell.log(...p);
   };
 
   async function send(surl: string, stype: string, body: string | FormData, callBack: unknown) {
+    const method = (stype || 'post').toUpperCase();
     const headers: Record<string, string> = {};
-    if (typeof body === 'string')
+    let url = surl;
+    let payload: string | FormData | undefined = body;
+    if (method === 'GET' || method === 'HEAD') {
+      // These carry no body: the fields travel in the address.
+      if (typeof body === 'string' && body) url += (url.includes('?') ? '&' : '?') + body;
+      payload = undefined;
+    } else if (typeof body === 'string')
       headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
     let reply: unknown = FAILURE;
     try {
-      const res = await shell.transport(surl, {
-        method: stype.toUpperCase(),
-        body,
-        headers,
-        credentials: 'include',
-      });
+      const res = await shell.transport(url, { method, body: payload, headers, credentials: 'include' });
       const text = await res.text();
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       reply = JSON.parse(text);
     } catch (err) {
+      // The address and the error only: the body may hold a password.
       debug('request failed', surl, err);
       reply = FAILURE;
     }
-    if (typeof callBack === 'function') (callBack as ReplyCallback<unknown>)(reply);
+    if (typeof callBack !== 'function' || !alive()) return;
+    try {
+      (callBack as ReplyCallback<unknown>)(reply);
+    } catch (err) {
+      shell.log('request callback failed', surl, err);
+    }
   }
 
   /** Sends a record of fields form-encoded; the reply or the failure marker reaches `callBack`. */
@@ -112,11 +128,14 @@ export function createRequestLayer(shell: Shell, getLoaclStorage: (k: string) =>
     void send(surl, stype, body, callBack);
   }
 
-  /** For screens that build their own requests: same transport, no `page` field. */
-  async function postForm<R = unknown>(surl: string, body: Fields | FormData): Promise<R | typeof FAILURE> {
-    let reply: R | typeof FAILURE = FAILURE;
-    await send(surl, 'post', body instanceof FormData ? body : encodeForm(body), (r: R) => (reply = r));
-    return reply;
+  /**
+   * For screens that build their own requests: same transport, no `page` field. The reply or the
+   * failure marker; when the screen has gone meanwhile, the promise never settles (the reply is dropped).
+   */
+  function postForm<R = unknown>(surl: string, body: Fields | FormData): Promise<R | typeof FAILURE> {
+    return new Promise((resolve) => {
+      void send(surl, 'post', body instanceof FormData ? body : encodeForm(body), resolve);
+    });
   }
 
   return { getServerList, formAjax, postForm };

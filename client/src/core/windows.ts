@@ -12,7 +12,9 @@ export function createWindowHelpers(
   win: TavWindow,
   system: PlatformRecord,
   setLoaclStorage: (k: string, v: unknown) => void,
+  opts: { waiting?: { show(): void }; alive?: () => boolean } = {},
 ) {
+  const alive = opts.alive ?? (() => !win.closed);
   const debug = (...p: unknown[]) => {
     if (shell.settings.DEBUG_TYPE === true) shell.log(...p);
   };
@@ -44,7 +46,7 @@ export function createWindowHelpers(
   /** Runs `callback` once the page (desktop) or the app shell (phone) is ready, never after the window closed. */
   function tavReady(callback: () => void): void {
     const run = () => {
-      if (!win.closed) callback();
+      if (alive()) callback();
     };
     if (isDesktop(system)) queueMicrotask(run);
     else shell.ready(run);
@@ -56,10 +58,13 @@ export function createWindowHelpers(
 
   /**
    * Takes over this screen's back key — a first press warns, a second within 1000 ms quits;
-   * a press never goes back to a former window — and reloads the screen on `myLoadPage`.
+   * a press never goes back to a former window — and reloads the screen on `myLoadPage`:
+   * from scratch with the waiting indicator up until the fresh screen replaces it, or through
+   * `reload` when one is given.
    */
-  function qdz_wite(reload: () => void): void {
+  function qdz_wite(reload?: () => void): void {
     let pressedAt = 0;
+    let forget = 0;
     win.setBack(() => {
       const now = Date.now();
       if (pressedAt && now - pressedAt < 1000) {
@@ -68,9 +73,17 @@ export function createWindowHelpers(
       }
       pressedAt = now;
       shell.dialogs.toast('再按一次退出应用');
-      win.setTimeout(() => (pressedAt = 0), 1000);
+      if (forget) win.clearTimer(forget);
+      forget = win.setTimeout(() => (pressedAt = 0), 1000);
     });
-    win.on('myLoadPage', () => reload());
+    win.on('myLoadPage', () => {
+      if (typeof reload === 'function') {
+        reload();
+        return;
+      }
+      opts.waiting?.show();
+      void win.reload();
+    });
   }
 
   function showMainMenu(sub1: string, sub2: string): void {

@@ -38,32 +38,48 @@ export function pageOfAddress(url: string): string {
   return last.replace(/\.html?$/, '');
 }
 
+interface WindowInside {
+  setParent(p: TavWindow): void;
+  dropKid(k: TavWindow): void;
+  z(): number;
+}
+
 export function createShell(opts: ShellOptions): Shell {
   const windows: TavWindow[] = [];
-  // Visible windows in the order they were last shown: the last one is the current window.
-  const shown: TavWindow[] = [];
+  const inside = new WeakMap<TavWindow, WindowInside>();
   let quitted = false;
+  // Shown last means in front: every show takes the next stacking level.
+  let nextZ = 1;
   const log = opts.log ?? ((...parts: unknown[]) => console.debug(...parts));
-
-  const forget = (w: TavWindow) => {
-    const i = shown.indexOf(w);
-    if (i >= 0) shown.splice(i, 1);
+  const safely = (what: string, id: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (err) {
+      log(what, id, err);
+    }
   };
+  const reducedMotion = () =>
+    typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
   function makeWindow(o: OpenOptions): TavWindow {
     const element = document.createElement('div');
+    const page = pageOfAddress(o.url);
     element.className = 'tav-window';
     element.dataset.windowId = o.id;
-    element.dataset.page = pageOfAddress(o.url);
+    element.dataset.page = page;
     element.style.display = 'none';
+    // What the screen registered; all of it ends when the window closes or the screen reloads.
     const listeners = new Map<string, Set<(d: EventDetail) => void>>();
     const disposers: (() => void)[] = [];
     const timers = new Set<number>();
     const kids: TavWindow[] = [];
     let parent: TavWindow | null = null;
     let closed = false;
+    let z = 0;
+    let generation = 0;
     let unmount: (() => void) | null = null;
-    let unmountRequested = false;
+    let mountCount = 0;
+    let mounted: Promise<void> = Promise.resolve();
 
     const defaultBack: BackHandler = () => {
       // A frame hands the key to its host; a top window closes, and the last one quits the app.
@@ -73,9 +89,44 @@ export function createShell(opts: ShellOptions): Shell {
     };
     let back: BackHandler = defaultBack;
 
+    function disposeScreen() {
+      for (const k of [...kids]) k.close();
+      kids.length = 0;
+      for (const t of timers) {
+        clearTimeout(t);
+        clearInterval(t);
+      }
+      timers.clear();
+      for (const d of disposers.splice(0)) safely('window dispose failed', o.id, d);
+      listeners.clear();
+      back = defaultBack;
+    }
+
+    function mountScreen(): Promise<void> {
+      const n = ++mountCount;
+      const former = unmount;
+      unmount = null;
+      mounted = opts
+        .mount(win, shell)
+        .then(
+          (u) => {
+            // Closed or reloaded again meanwhile: this screen is already stale.
+            if (closed || n !== mountCount) safely('screen unmount failed', o.id, u);
+            else unmount = u;
+          },
+          (err) => log('screen failed to load', o.id, err),
+        )
+        .finally(() => {
+          // The former screen stays on view until its successor is in place.
+          if (former) safely('screen unmount failed', o.id, former);
+        });
+      return mounted;
+    }
+
     const win: TavWindow = {
       id: o.id,
-      page: pageOfAddress(o.url),
+      url: o.url,
+      page,
       extras: { ...(o.extras ?? {}) },
       get parent() {
         return parent;
@@ -84,51 +135,49 @@ export function createShell(opts: ShellOptions): Shell {
       get closed() {
         return closed;
       },
+      get generation() {
+        return generation;
+      },
       show(animation = 'none', duration = 300) {
         if (closed) return;
         element.style.display = '';
-        if (animation === 'slide-in-right' && typeof element.animate === 'function') {
+        z = nextZ++;
+        element.style.zIndex = String(z);
+        if (animation === 'slide-in-right' && typeof element.animate === 'function' && !reducedMotion()) {
           element.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], {
             duration,
             easing: 'ease-out',
           });
         }
-        // Shown last means in front of its siblings.
-        element.style.zIndex = String(nextZ++);
-        forget(win);
-        shown.push(win);
       },
       hide() {
         element.style.display = 'none';
-        forget(win);
       },
       close() {
         if (closed) return;
         closed = true;
-        for (const k of [...kids]) k.close();
-        forget(win);
+        disposeScreen();
+        if (parent) inside.get(parent)?.dropKid(win);
         const i = windows.indexOf(win);
         if (i >= 0) windows.splice(i, 1);
-        for (const t of timers) {
-          clearTimeout(t);
-          clearInterval(t);
-        }
-        timers.clear();
-        for (const d of disposers.splice(0)) {
-          try {
-            d();
-          } catch (err) {
-            log('window dispose failed', o.id, err);
-          }
-        }
-        listeners.clear();
-        if (unmount) unmount();
-        else unmountRequested = true;
+        const u = unmount;
+        unmount = null;
+        if (u) safely('screen unmount failed', o.id, u);
         element.remove();
       },
+      reload() {
+        if (closed) return Promise.resolve();
+        generation++;
+        disposeScreen();
+        return mountScreen();
+      },
+      mounted: () => mounted,
       isVisible: () => !closed && element.style.display !== 'none' && (!parent || parent.isVisible()),
       append(child) {
-        (child as unknown as { _setParent(p: TavWindow): void })._setParent(win);
+        if (child === win || child.closed) return;
+        const former = child.parent;
+        if (former) inside.get(former)?.dropKid(child);
+        inside.get(child)?.setParent(win);
         kids.push(child);
         element.appendChild(child.element);
       },
@@ -137,10 +186,12 @@ export function createShell(opts: ShellOptions): Shell {
         let set = listeners.get(name);
         if (!set) listeners.set(name, (set = new Set()));
         set.add(fn);
-        return () => set.delete(fn);
+        const mine = set;
+        return () => void mine.delete(fn);
       },
       fire(name, detail = {}) {
-        for (const fn of [...(listeners.get(name) ?? [])]) fn(detail);
+        for (const fn of [...(listeners.get(name) ?? [])])
+          safely(`window event ${name} failed`, o.id, () => fn(detail));
       },
       setBack(fn) {
         const former = back;
@@ -152,7 +203,22 @@ export function createShell(opts: ShellOptions): Shell {
         if (closed) fn();
         else disposers.push(fn);
       },
+      listen(target: EventTarget, type: string, fn: (e: Event) => void, options?: AddEventListenerOptions) {
+        if (closed) return () => {};
+        target.addEventListener(type, fn, options);
+        let on = true;
+        const off = () => {
+          if (!on) return;
+          on = false;
+          target.removeEventListener(type, fn, options);
+          const i = disposers.indexOf(off);
+          if (i >= 0) disposers.splice(i, 1);
+        };
+        disposers.push(off);
+        return off;
+      },
       setTimeout(fn, ms) {
+        if (closed) return 0;
         const h = window.setTimeout(() => {
           timers.delete(h);
           fn();
@@ -161,6 +227,7 @@ export function createShell(opts: ShellOptions): Shell {
         return h;
       },
       setInterval(fn, ms) {
+        if (closed) return 0;
         const h = window.setInterval(fn, ms);
         timers.add(h);
         return h;
@@ -171,29 +238,35 @@ export function createShell(opts: ShellOptions): Shell {
         timers.delete(h);
       },
     };
-    Object.defineProperty(win, '_setParent', {
-      value: (p: TavWindow) => {
+    inside.set(win, {
+      setParent(p) {
         parent = p;
-        const top = o.styles?.top ?? '0px';
-        const bottom = o.styles?.bottom ?? '0px';
         element.classList.add('tav-frame');
-        element.style.top = top;
-        element.style.bottom = bottom;
+        element.style.top = o.styles?.top ?? '0px';
+        element.style.bottom = o.styles?.bottom ?? '0px';
       },
+      dropKid(k) {
+        const i = kids.indexOf(k);
+        if (i >= 0) kids.splice(i, 1);
+      },
+      z: () => z,
     });
     windows.push(win);
     opts.root.appendChild(element);
-    opts.mount(win, shell).then(
-      (u) => {
-        if (unmountRequested) u();
-        else unmount = u;
-      },
-      (err) => log('screen failed to load', o.id, err),
-    );
+    void mountScreen();
     return win;
   }
 
-  let nextZ = 1;
+  const zOf = (w: TavWindow) => inside.get(w)?.z() ?? 0;
+  const frontmost = (list: TavWindow[]) => {
+    let best: TavWindow | null = null;
+    for (const w of list) if (w.isVisible() && (!best || zOf(w) > zOf(best))) best = w;
+    return best;
+  };
+  const latest = (id: string) => {
+    for (let i = windows.length - 1; i >= 0; i--) if (windows[i].id === id) return windows[i];
+    return null;
+  };
 
   const shell: Shell = {
     appId: opts.appId,
@@ -209,27 +282,34 @@ export function createShell(opts: ShellOptions): Shell {
     open(o) {
       if (quitted) return null;
       if (!o.createNew) {
-        const open = windows.find((w) => w.id === o.id && !w.closed);
+        const open = latest(o.id);
         if (open) {
           open.show();
           return open;
         }
       }
+      // The first window appears as it is; later ones slide in over what is open.
+      const over = windows.some((w) => !w.parent && w.isVisible());
       const w = makeWindow(o);
-      w.show();
+      w.show(o.animation ?? (over ? 'slide-in-right' : 'none'), o.duration ?? 300);
       return w;
     },
     create: (o) => makeWindow(o),
-    getById: (id) => windows.find((w) => w.id === id) ?? null,
+    getById: (id) => latest(id),
     all: () => [...windows],
     current() {
-      for (let i = shown.length - 1; i >= 0; i--) if (shown[i].isVisible()) return shown[i];
-      return null;
+      // The frontmost top window, then down through its frontmost visible frames.
+      let w = frontmost(windows.filter((x) => !x.parent));
+      for (let kid = w && frontmost(w.children()); kid; kid = frontmost(kid.children())) w = kid;
+      return w;
     },
     fire(id, name, detail) {
-      shell.getById(id)?.fire(name, detail);
+      latest(id)?.fire(name, detail);
     },
     back() {
+      if (quitted) return;
+      // An open dialog takes the key first, as a native one would.
+      if (opts.dialogs.dismiss?.()) return;
       shell.current()?.getBack()();
     },
     quit() {
@@ -242,7 +322,9 @@ export function createShell(opts: ShellOptions): Shell {
       return quitted;
     },
     ready(fn) {
-      queueMicrotask(fn);
+      queueMicrotask(() => {
+        if (!quitted) fn();
+      });
     },
   };
   return shell;

@@ -20,7 +20,7 @@ export async function createStore(
   local: globalThis.Storage,
   vault: Vault,
   log: (...p: unknown[]) => void,
-): Promise<Store> {
+): Promise<Store & { flush(): Promise<void> }> {
   const secrets = await vault.load();
   let queue = Promise.resolve();
   const persist = (key: string, value: string | null) => {
@@ -28,9 +28,12 @@ export async function createStore(
       () => vault.save(key, value),
       () => vault.save(key, value),
     );
+    // Only the key name is logged: the value is a secret.
     queue.catch((err) => log('protected store write failed', key, err));
   };
   return {
+    /** Settles once every write so far has reached the vault. */
+    flush: () => queue.catch(() => undefined),
     getItem(key) {
       return PROTECTED_KEYS.has(key) ? (secrets.get(key) ?? null) : local.getItem(PREFIX + key);
     },

@@ -15,7 +15,13 @@ export interface OpenOptions {
   createNew?: boolean;
   /** Extra values for the new window. */
   extras?: Record<string, unknown>;
+  /** How a new top window appears: by default it slides in from the right over everything open. */
+  animation?: WindowAnimation;
+  /** Length of the animation in ms (300 when absent). */
+  duration?: number;
 }
+
+export type WindowAnimation = 'slide-in-right' | 'none';
 
 export type EventDetail = Record<string, unknown>;
 export type BackHandler = () => void;
@@ -23,6 +29,8 @@ export type BackHandler = () => void;
 /** One window (or frame) of the app: its own Vue app, its own listeners and timers. */
 export interface TavWindow {
   readonly id: string;
+  /** The page address it was opened with. */
+  readonly url: string;
   /** The page name shown in it. */
   readonly page: string;
   readonly extras: Record<string, unknown>;
@@ -30,9 +38,18 @@ export interface TavWindow {
   /** The element the window's screen is mounted in. */
   readonly element: HTMLElement;
   readonly closed: boolean;
-  show(animation?: 'slide-in-right' | 'none', duration?: number): void;
+  /** Counts the reloads of the screen: what an earlier screen started must not act on a later one. */
+  readonly generation: number;
+  show(animation?: WindowAnimation, duration?: number): void;
   hide(): void;
   close(): void;
+  /**
+   * Starts the screen again from scratch: disposes what it registered (timers, listeners, frames,
+   * the back handler), mounts a fresh screen and then unmounts the former one.
+   */
+  reload(): Promise<void>;
+  /** Settles once the current screen has mounted (or failed to load). */
+  mounted(): Promise<void>;
   isVisible(): boolean;
   /** Makes `child` a frame of this window, placed between its style's offsets. */
   append(child: TavWindow): void;
@@ -44,8 +61,21 @@ export interface TavWindow {
   /** Replaces the back handler; the former one is returned. */
   setBack(fn: BackHandler): BackHandler;
   getBack(): BackHandler;
-  /** Runs `fn` when the window closes. */
+  /** Runs `fn` when the window closes or its screen reloads. */
   onDispose(fn: () => void): void;
+  /** A DOM listener that ends with the screen; the returned function ends it earlier. */
+  listen<K extends keyof WindowEventMap>(
+    target: EventTarget,
+    type: K,
+    fn: (e: WindowEventMap[K]) => void,
+    options?: AddEventListenerOptions,
+  ): () => void;
+  listen(
+    target: EventTarget,
+    type: string,
+    fn: (e: Event) => void,
+    options?: AddEventListenerOptions,
+  ): () => void;
   setTimeout(fn: () => void, ms: number): number;
   setInterval(fn: () => void, ms: number): number;
   clearTimer(handle: number): void;
@@ -74,6 +104,8 @@ export interface Dialogs {
   ): Promise<DialogButtonAnswer & { value: string }>;
   /** A short notice that goes away by itself. */
   toast(message: string): void;
+  /** The back key on an open dialog: dismisses it (answer 0) and says whether there was one. */
+  dismiss?(): boolean;
 }
 
 export type ConnectionType = 'none' | 'wifi' | 'cell' | 'ethernet' | 'unknown';

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import type { ClientConfig } from '@velmora/contract';
-import { createTav, TAV_KEY, type Tav } from '../core/index.ts';
+import { createTav, releaseTav, TAV_KEY, type Tav } from '../core/index.ts';
 import { createShell } from '../shell/shell.ts';
 import { memoryStore } from '../shell/store.ts';
 import type { Device, Dialogs, Shell, TavWindow } from '../shell/types.ts';
@@ -98,6 +98,8 @@ export function fakeDevice(overrides: Partial<Device> = {}): Device {
 
 export interface TestShellOptions {
   store?: Record<string, unknown>;
+  /** Screens the shell mounts when a window of that page name opens (others mount nothing). */
+  screens?: Record<string, Component>;
   replies?: Record<string, Canned>;
   settings?: Partial<ClientConfig>;
   platform?: string;
@@ -106,15 +108,41 @@ export interface TestShellOptions {
   prompt?: { index: number; value: string };
 }
 
-/** A shell whose windows mount nothing: tests see which windows open and what they were given. */
+/** A mounted screen: its wrapper and its window's library. */
+export interface ScreenMount {
+  wrapper: VueWrapper;
+  tav: Tav;
+}
+
+/**
+ * A shell whose windows mount the screens named in `opts.screens` (and nothing for other pages):
+ * tests see which windows open, what they were given, and what the screens show.
+ */
 export function createTestShell(opts: TestShellOptions = {}) {
   const store = memoryStore(opts.store);
   const { transport, requests } = fakeTransport(opts.replies);
   const { dialogs, shown } = recordingDialogs(opts);
   const logs: unknown[][] = [];
+  const mounts = new Map<TavWindow, ScreenMount>();
   let quits = 0;
   const root = document.createElement('div');
   document.body.appendChild(root);
+  const mountInShell = (win: TavWindow, shell: Shell): Promise<() => void> => {
+    const component = opts.screens && Object.hasOwn(opts.screens, win.page) ? opts.screens[win.page] : null;
+    if (!component) return Promise.resolve(() => {});
+    const tav = createTav(shell, win);
+    const wrapper = mount(component, {
+      attachTo: win.element,
+      global: { provide: { [TAV_KEY as symbol]: tav } },
+    });
+    const m: ScreenMount = { wrapper, tav };
+    mounts.set(win, m);
+    return Promise.resolve(() => {
+      wrapper.unmount();
+      releaseTav(tav);
+      if (mounts.get(win) === m) mounts.delete(win);
+    });
+  };
   const shell: Shell = createShell({
     root,
     appId: 'velmora',
@@ -131,7 +159,7 @@ export function createTestShell(opts: TestShellOptions = {}) {
     dialogs,
     device: fakeDevice(opts.device),
     transport,
-    mount: () => Promise.resolve(() => {}),
+    mount: mountInShell,
     platform: opts.platform ?? 'Linux armv8l',
     log: (...p) => void logs.push(p),
     onQuit: () => void quits++,
@@ -148,34 +176,44 @@ export function createTestShell(opts: TestShellOptions = {}) {
     },
     /** Page names of the open windows, in opening order. */
     openPages: () => shell.all().map((w) => w.page),
+    /** The screen mounted in a window now (after a reload: the fresh one), or null. */
+    mountOf: (win: TavWindow): ScreenMount | null => mounts.get(win) ?? null,
   };
 }
 
 export interface MountedScreen extends ReturnType<typeof createTestShell> {
-  wrapper: VueWrapper;
+  /** The screen's wrapper: after a reload, the fresh screen's. */
+  readonly wrapper: VueWrapper;
   win: TavWindow;
-  tav: Tav;
+  /** The screen's library: after a reload, the fresh screen's. */
+  readonly tav: Tav;
 }
 
 /**
  * Mounts a screen in a window of its own (id = page name) over a test shell, then lets its
- * start-up requests settle.
+ * start-up requests settle. The window reloads, closes and disposes as a real one does.
  */
 export async function mountScreen(
   component: Component,
   page: string,
   opts: TestShellOptions = {},
 ): Promise<MountedScreen> {
-  const t = createTestShell(opts);
+  const t = createTestShell({ ...opts, screens: { ...opts.screens, [page]: component } });
   const win = t.shell.open({ url: `${page}.html`, id: page })!;
-  const tav = createTav(t.shell, win);
-  const wrapper = mount(component, {
-    attachTo: win.element,
-    global: { provide: { [TAV_KEY as symbol]: tav } },
-  });
-  win.onDispose(() => wrapper.unmount());
+  await win.mounted();
   await flushPromises();
-  return { ...t, wrapper, win, tav };
+  const current = () => {
+    const m = t.mountOf(win);
+    if (!m) throw new Error(`no screen is mounted in ${page}`);
+    return m;
+  };
+  // Getters stay getters: `quits` and the current screen are read when asked for.
+  return Object.defineProperties({} as MountedScreen, {
+    ...Object.getOwnPropertyDescriptors(t),
+    win: { value: win, enumerable: true },
+    wrapper: { get: () => current().wrapper, enumerable: true },
+    tav: { get: () => current().tav, enumerable: true },
+  });
 }
 
 /** Field values of a caught request by name (the last one wins when a name repeats). */
