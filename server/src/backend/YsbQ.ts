@@ -2,6 +2,7 @@ import type { Controller } from './action.ts';
 import { accountActions } from './account.ts';
 import { delDt } from './DtbQ.ts';
 import { get_setting } from './services.ts';
+import { wanshanXinxi } from './profile.ts';
 
 export const YsbQ: Controller = {
   login: accountActions.login,
@@ -9,4 +10,5 @@ export const YsbQ: Controller = {
   logout: accountActions.logout,
   del_dt: delDt,
   get_setting,
+  wanshan_xinxi: wanshanXinxi,
 };

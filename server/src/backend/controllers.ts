@@ -16,6 +16,7 @@ import { Coupon } from './Coupon.ts';
 import { MyMainPlace } from './MyMainPlace.ts';
 import { MyOtherPlace } from './MyOtherPlace.ts';
 import { Myvisit } from './Myvisit.ts';
+import { Plan } from './Plan.ts';
 
 /** Every backend controller by the name the client addresses it with (`c=`). */
 export const controllers: Record<string, Controller> = {
@@ -36,4 +37,5 @@ export const controllers: Record<string, Controller> = {
   MyMainPlace,
   MyOtherPlace,
   Myvisit,
+  Plan,
 };

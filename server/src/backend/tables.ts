@@ -1,6 +1,7 @@
 import type { Generated, Kysely, Selectable } from 'kysely';
 import type { ContentTables } from './contentTables.ts';
 import type { ServiceTables } from './serviceTables.ts';
+import type { PlanTables } from './planTables.ts';
 
 /** Tables of the account and sign-in feature. */
 export interface AccountTables {
@@ -49,7 +50,7 @@ export interface AccountTables {
  * The backend's database: one interface per feature, merged here.
  * A feature adds its own `...Tables` interface in its module and joins it here with `&`.
  */
-export type BackendDB = AccountTables & ContentTables & ServiceTables;
+export type BackendDB = AccountTables & ContentTables & ServiceTables & PlanTables;
 
 export type BackendKysely = Kysely<BackendDB>;
 export type DoctorRow = Selectable<AccountTables['doctors']>;

@@ -1,0 +1,68 @@
+import { Value } from '@sinclair/typebox/value';
+import { PlanAddRequest, PlanListRequest, Transcript, type PlanRecord } from '@velmora/contract';
+import { action, Refused, type Controller } from './action.ts';
+
+// Case times are shown as the clinic reads its clock.
+const clinicTime = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+export function planTime(ms: number): string {
+  return clinicTime.format(new Date(ms));
+}
+
+/** The transcript must be what the chat page stores: a JSON list of `{user_hx, message}`. */
+function checkTranscript(text: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Refused('案例内容格式错误');
+  }
+  if (!Value.Check(Transcript, parsed)) throw new Refused('案例内容格式错误');
+}
+
+/** The doctor's case records: saved chat transcripts under a name. */
+export const Plan: Controller = {
+  planAjaxAdd: action({
+    body: PlanAddRequest,
+    async handle({ body, doctor, deps }) {
+      checkTranscript(body.planinner);
+      const row = await deps.db
+        .insertInto('plans')
+        .values({
+          userid: doctor.userid,
+          planname: body.planname ?? '',
+          planinner: body.planinner,
+          created_at: deps.now(),
+        })
+        .returning('planid')
+        .executeTakeFirstOrThrow();
+      return { result: 1, planid: row.planid };
+    },
+  }),
+
+  planAjaxList: action({
+    body: PlanListRequest,
+    async handle({ doctor, deps }): Promise<PlanRecord[]> {
+      const rows = await deps.db
+        .selectFrom('plans')
+        .select(['planid', 'planname', 'planinner', 'created_at'])
+        .where('userid', '=', doctor.userid)
+        .orderBy('planid', 'desc')
+        .execute();
+      return rows.map((r) => ({
+        planid: r.planid,
+        planname: r.planname,
+        time: planTime(Number(r.created_at)),
+        planinner: r.planinner,
+      }));
+    },
+  }),
+};
