@@ -11,17 +11,29 @@ const pending = () => import('./app/pending.vue');
 
 /** Every page name of the client: its lazily loaded screen, its folder and what it is. */
 export const screens: Record<string, ScreenEntry> = {
-  denglu1: { load: pending, folder: 'account', title: '登录' },
-  denglu: { load: pending, folder: 'account', title: '注册' },
-  ys_wd: { load: pending, folder: 'account', title: '我的（标签页）' },
-  setting: { load: pending, folder: 'account', title: '设置' },
-  ys_wd_grzl: { load: pending, folder: 'account', title: '我的资料（固定内容）' },
-  ys_wd_sz: { load: pending, folder: 'account', title: '我的动态设置（固定内容）' },
-  ys_wd_rz_qtrz: { load: pending, folder: 'account', title: '其他认证（固定内容）' },
-  ys_jyjz: { load: pending, folder: 'account', title: '军医见证（固定内容）' },
-  test: { load: pending, folder: 'account', title: '患教资料（固定内容）' },
-  barcode_scan: { load: pending, folder: 'account', title: '扫码' },
-  nav_tab: { load: pending, folder: 'tabs', title: '标签页宿主' },
+  denglu1: { load: () => import('./account/denglu1.vue'), folder: 'account', title: '登录' },
+  denglu: { load: () => import('./account/denglu.vue'), folder: 'account', title: '注册' },
+  ys_wd: { load: () => import('./account/ys_wd.vue'), folder: 'account', title: '我的（标签页）' },
+  setting: { load: () => import('./account/setting.vue'), folder: 'account', title: '设置' },
+  ys_wd_grzl: {
+    load: () => import('./account/ys_wd_grzl.vue'),
+    folder: 'account',
+    title: '我的资料（固定内容）',
+  },
+  ys_wd_sz: {
+    load: () => import('./account/ys_wd_sz.vue'),
+    folder: 'account',
+    title: '我的动态设置（固定内容）',
+  },
+  ys_wd_rz_qtrz: {
+    load: () => import('./account/ys_wd_rz_qtrz.vue'),
+    folder: 'account',
+    title: '其他认证（固定内容）',
+  },
+  ys_jyjz: { load: () => import('./account/ys_jyjz.vue'), folder: 'account', title: '军医见证（固定内容）' },
+  test: { load: () => import('./account/test.vue'), folder: 'account', title: '患教资料（固定内容）' },
+  barcode_scan: { load: () => import('./account/barcode_scan.vue'), folder: 'account', title: '扫码' },
+  nav_tab: { load: () => import('./tabs/nav_tab.vue'), folder: 'tabs', title: '标签页宿主' },
   haeu: { load: pending, folder: 'tabs', title: '患者（标签页）' },
   ys_gzt: { load: () => import('./tabs/ys_gzt.vue'), folder: 'tabs', title: '工作台（标签页）' },
   ys_gzt_wdsr: {

@@ -2,6 +2,7 @@ import { appKeyPath, XMPP_APP_KEY } from '@velmora/contract';
 import type { System } from './app.ts';
 import type { BackendDeps } from './backend/action.ts';
 import { seedBackendDemo } from './backend/seed.ts';
+import { seedContentDemo } from './backend/contentSeed.ts';
 
 /**
  * Fills new databases with the demo clinic. Each service seeds only its own tables, and only
@@ -13,6 +14,7 @@ export async function seedDemo(system: System): Promise<string[]> {
   if (backend?.deps) {
     const demo = await seedBackendDemo(backend.deps);
     created.push(...demo.created);
+    created.push(...(await seedContentDemo(backend.deps)));
     // The first demo doctor has a chat account: registered through the XMPP service's own REST
     // interface, as the profile screen would, with his chat secret as its password.
     if (system.services.xmpp) {

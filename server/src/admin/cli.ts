@@ -33,8 +33,8 @@ class CliError extends Error {
 
 type Options = Record<string, string | boolean | { name: string; base64: string }>;
 
-/** Options whose value is a file path: the CLI sends the file's content. */
-const FILE_OPTIONS = new Set(['file']);
+/** Options whose value is a file path: the CLI sends the file's content (a thread takes up to three). */
+const FILE_OPTIONS = new Set(['file', 'file2', 'file3']);
 
 export function parseArgs(argv: string[]): {
   area: string;

@@ -1,0 +1,14 @@
+import type { Tav } from '../core/index.ts';
+
+/**
+ * The sign-out: removes the session record, ends the session on the backend too (so a cookie left
+ * behind opens nothing; the outcome changes nothing here), opens a fresh sign-in screen and closes
+ * every other window, the tab host with its tabs among them. Other keys of the store stay.
+ */
+export function logoutAll(tav: Tav): void {
+  tav.removeLoaclStorage('userinfo');
+  // Sent before the windows close; its reply is not waited for.
+  void tav.postForm(tav.endpoint('YsbQ/logout'), {});
+  const signIn = tav.tavOpenWindow({ url: 'denglu1.html', id: 'denglu1', createNew: true });
+  for (const w of tav.shell.all()) if (w !== signIn && !w.parent) w.close();
+}

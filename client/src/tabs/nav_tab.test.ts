@@ -1,0 +1,105 @@
+import { defineComponent, h, ref } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { createTestShell, flushPromises, mountScreen } from '../test/harness.ts';
+import nav_tab from './nav_tab.vue';
+
+/** A tab screen that counts its starts and keeps what is typed into it. */
+let starts: Record<string, number> = {};
+const tabScreen = (id: string) =>
+  defineComponent(() => {
+    starts[id] = (starts[id] ?? 0) + 1;
+    const text = ref('');
+    return () =>
+      h('input', {
+        class: `typed-${id}`,
+        value: text.value,
+        onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value),
+      });
+  });
+const TAB_SCREENS = Object.fromEntries(
+  ['haeu', 'ys_gzt', 'quan_zi', 'ys_wd'].map((id) => [id, tabScreen(id)]),
+);
+
+async function tabHost() {
+  starts = {};
+  const t = await mountScreen(nav_tab, 'nav_tab', { screens: TAB_SCREENS });
+  await flushPromises();
+  const frame = (id: string) => t.win.children().find((w) => w.id === id)!;
+  const tap = async (label: string) => {
+    const item = t.wrapper.findAll('.van-tabbar-item').find((i) => i.text() === label)!;
+    await item.trigger('click');
+    await flushPromises();
+  };
+  const shownTabs = () =>
+    t.win
+      .children()
+      .filter((w) => w.isVisible())
+      .map((w) => w.id);
+  return { t, frame, tap, shownTabs };
+}
+
+describe('nav_tab', () => {
+  it('creates the four tabs hidden between top 0 and the bar, and shows the patients tab', async () => {
+    const { t, frame, shownTabs } = await tabHost();
+    expect(t.win.children().map((w) => w.id)).toEqual(['haeu', 'ys_gzt', 'quan_zi', 'ys_wd']);
+    for (const w of t.win.children()) {
+      expect(w.element.style.top).toBe('0px');
+      expect(w.element.style.bottom).toBe('50px');
+    }
+    expect(shownTabs()).toEqual(['haeu']);
+    expect(t.shell.current()).toBe(frame('haeu'));
+    expect(t.wrapper.findAll('.van-tabbar-item').map((i) => i.text())).toEqual([
+      '患者',
+      '工作台',
+      '圈子',
+      '我的',
+    ]);
+    expect(t.wrapper.find('.van-tabbar-item--active').text()).toBe('患者');
+  });
+
+  it('closes every other window when it starts', async () => {
+    const s = createTestShell({ screens: { nav_tab, ...TAB_SCREENS } });
+    s.shell.open({ url: 'denglu1.html', id: 'velmora' });
+    s.shell.open({ url: 'denglu.html', id: 'denglu' });
+    s.shell.open({ url: 'nav_tab.html', id: 'nav_tab', createNew: true });
+    await flushPromises();
+    expect(s.openPages()).toEqual(['nav_tab', 'haeu', 'ys_gzt', 'quan_zi', 'ys_wd']);
+  });
+
+  it('switches tabs on a tap without reloading any, keeping what was typed', async () => {
+    const { t, frame, tap, shownTabs } = await tabHost();
+    await tap('我的');
+    expect(shownTabs()).toEqual(['ys_wd']);
+    expect(t.shell.current()).toBe(frame('ys_wd'));
+    expect(t.wrapper.find('.van-tabbar-item--active').text()).toBe('我的');
+    const field = frame('ys_wd').element.querySelector<HTMLInputElement>('.typed-ys_wd')!;
+    field.value = '草稿';
+    field.dispatchEvent(new Event('input'));
+    await tap('工作台');
+    await tap('我的');
+    await tap('我的');
+    await tap('患者');
+    await tap('我的');
+    expect(frame('ys_wd').element.querySelector<HTMLInputElement>('.typed-ys_wd')!.value).toBe('草稿');
+    expect(starts).toEqual({ haeu: 1, ys_gzt: 1, quan_zi: 1, ys_wd: 1 });
+    expect(t.openPages()).toEqual(['nav_tab', 'haeu', 'ys_gzt', 'quan_zi', 'ys_wd']);
+  });
+
+  it('changes nothing on a tap of the tab already shown', async () => {
+    const { t, tap, shownTabs } = await tabHost();
+    await tap('患者');
+    expect(shownTabs()).toEqual(['haeu']);
+    expect(t.wrapper.find('.van-tabbar-item--active').text()).toBe('患者');
+  });
+
+  it('never goes back to the sign-in screen on the back key', async () => {
+    const s = createTestShell({ screens: { nav_tab, ...TAB_SCREENS } });
+    s.shell.open({ url: 'denglu1.html', id: 'velmora' });
+    s.shell.open({ url: 'nav_tab.html', id: 'nav_tab', createNew: true });
+    await flushPromises();
+    expect(s.shell.getById('velmora')).toBeNull();
+    // The tab's key goes to the host, the only window left: the app quits.
+    s.shell.back();
+    expect(s.quits).toBe(1);
+  });
+});
