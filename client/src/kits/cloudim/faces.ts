@@ -22,7 +22,7 @@ export interface FaceTable {
   entry(index: number): FaceEntry | undefined;
 }
 
-export function faceTable(faceBase = 'arclist/'): FaceTable {
+export function faceTable(faceBase = '/arclist/'): FaceTable {
   const entries = NAMES.map((name, index) => ({
     index,
     code: `[${name}]`,

@@ -55,7 +55,7 @@ describe('the kit text helpers', () => {
     expect(t.entries).toHaveLength(75);
     for (const e of t.entries) expect(e.code).toMatch(/^\[[^[\]]{1,3}\]$/);
     expect(t.indexOf('[微笑]')).toBe(0);
-    expect(t.entry(0)?.picture).toBe('arclist/1.gif');
+    expect(t.entry(0)?.picture).toBe('/arclist/1.gif');
     expect(t.indexOf('[不存在的]')).toBeUndefined();
   });
 });

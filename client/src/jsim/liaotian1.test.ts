@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WireMsg } from '@velmora/contract/cloudim';
+import { flushPromises, mountScreen, type CaughtRequest } from '../test/harness.ts';
+import {
+  bodyText,
+  FakeSocket,
+  heldReply,
+  IM_API,
+  IM_SETTINGS,
+  imReplies,
+  LOGIN_OK,
+  refusal,
+  wire,
+} from './fakeim.ts';
+import liaotian1 from './liaotian1.vue';
+import { onSelSess } from './recentcontact/recent.ts';
+import type { Workspace } from './workspace.ts';
+
+/** Twenty messages with lihua, paged 15 at a time by (time, key). */
+const HISTORY: WireMsg[] = Array.from({ length: 20 }, (_, i) =>
+  wire({
+    MsgSeq: i + 1,
+    MsgRandom: 100 + i,
+    MsgTimeStamp: 1_700_000_000 + i,
+    text: `病情${i}`,
+    From_Account: i % 2 ? 'doc' : 'lihua',
+    To_Account: i % 2 ? 'lihua' : 'doc',
+  }),
+);
+
+function history(body: Record<string, unknown>) {
+  const key = Number(body.MsgKey || 0);
+  const older = key ? HISTORY.filter((m) => m.MsgSeq < key) : HISTORY;
+  const page = older.slice(-15);
+  return {
+    Complete: older.length <= 15 ? 1 : 0,
+    MsgList: page,
+    LastMsgTime: page[0]?.MsgTimeStamp ?? 0,
+    MsgKey: page.length ? String(page[0].MsgSeq) : '',
+  };
+}
+
+const recent = (...ids: string[]) => ({
+  SessionItem: ids.map((id, i) => ({
+    Type: 1,
+    To_Account: id,
+    ToAccount: '',
+    GroupNick: '',
+    GroupImage: '',
+    MsgGroupFrom_Account: '',
+    MsgGroupFromCardName: '',
+    MsgGroupFromNickName: '',
+    UnreadMsgCount: i,
+    MsgSeq: 1,
+    MsgRandom: 1,
+    MsgTimeStamp: 1_700_000_000,
+    MsgGroupReadedSeq: 0,
+    MsgShow: '',
+  })),
+});
+
+function baseOps(over: Record<string, unknown> = {}) {
+  return {
+    login: LOGIN_OK,
+    'friend/get': {
+      FriendNum: 1,
+      InfoItem: [{ Info_Account: 'lihua', SnsProfileItem: [{ Tag: 'Tag_Profile_IM_Nick', Value: '李华' }] }],
+      NextStartIndex: 1,
+      CompleteFlag: 1,
+    },
+    'group/joined': { TotalCount: 0, GroupIdList: [] },
+    'recent/get': recent('@TIM#SYSTEM', 'lihua', 'wangfang'),
+    'c2c/sync': { MsgList: [], Cursor: '20', Complete: 1 },
+    'group/sync': { MsgList: [], Cursor: '', Complete: 1 },
+    'c2c/history': history,
+    'c2c/read': {},
+    'c2c/send': { MsgTime: 1_700_000_100, MsgSeq: 99, MsgKey: '99' },
+    ...over,
+  } as Parameters<typeof imReplies>[0];
+}
+
+async function open(ops = baseOps(), withHistory = true) {
+  const t = await mountScreen(liaotian1, 'liaotian1', { settings: IM_SETTINGS, replies: imReplies(ops) });
+  const ws = (t.wrapper.vm as unknown as { ws: Workspace }).ws;
+  if (withHistory) await vi.waitFor(() => expect(t.wrapper.findAll('.msg-block').length).toBeGreaterThan(0));
+  else await flushPromises();
+  const ops_ = () =>
+    t.requests.filter((r) => r.url.startsWith(IM_API)).map((r) => r.url.slice(IM_API.length));
+  const texts = () => t.wrapper.findAll('.msg-body').map((b) => b.text());
+  return { ...t, ws, ops: ops_, texts };
+}
+
+// Request bodies are read loosely here; the contract types them for the kit.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const bodyOf = (r: CaughtRequest) => JSON.parse(bodyText(r)) as Record<string, any>;
+
+beforeEach(() => {
+  FakeSocket.all = [];
+  vi.stubGlobal('WebSocket', FakeSocket);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('liaotian1', () => {
+  it('signs in, fills the names, and shows the newest 15 messages of the first usable recent session', async () => {
+    const t = await open();
+    // The group sync goes out right after the sign-in, while the friend step is under way.
+    expect(t.ops().slice(0, 7)).toEqual([
+      'login',
+      'friend/get',
+      'group/sync',
+      'group/joined',
+      'recent/get',
+      'c2c/sync',
+      'c2c/history',
+    ]);
+    const friendReq = bodyOf(t.requests.find((r) => r.url.endsWith('friend/get'))!);
+    expect(Object.keys(friendReq)).toEqual([
+      'From_Account',
+      'TimeStamp',
+      'StartIndex',
+      'GetCount',
+      'LastStandardSequence',
+      'TagList',
+    ]);
+    expect(friendReq).toMatchObject({
+      From_Account: 'doc',
+      GetCount: 200,
+      TagList: ['Tag_Profile_IM_Nick', 'Tag_Profile_IM_Image'],
+    });
+    expect(bodyOf(t.requests.find((r) => r.url.endsWith('c2c/history'))!)).toEqual({
+      Peer_Account: 'lihua',
+      MaxCnt: 15,
+      LastMsgTime: 0,
+      MsgKey: '',
+    });
+    expect(t.texts()).toEqual(HISTORY.slice(5).map((m) => (m.MsgBody[0] as { text: string }).text));
+    expect(t.wrapper.find('.title-name').text()).toBe('王医生');
+    // The sender is named from the friend list; the doctor's own messages carry his nickname.
+    const heads = t.wrapper.findAll('.msg-head-text').map((h) => h.text().split(/\s/)[0]);
+    expect(new Set(heads)).toEqual(new Set(['李华', '王医生']));
+    expect(t.ws.state.selToID).toBe('lihua');
+    expect(t.ws.panel.map((e) => [e.id, e.badge, e.selected])).toEqual([
+      ['lihua', undefined, true],
+      ['wangfang', '2', false],
+    ]);
+  });
+
+  it('inserts the older page above in order when the flow is scrolled to its very top', async () => {
+    const t = await open();
+    const flow = t.wrapper.find('.msgflow').element as HTMLElement;
+    flow.scrollTop = 0;
+    flow.dispatchEvent(new Event('scroll'));
+    expect(flow.scrollTop).toBe(10);
+    await vi.waitFor(() => expect(t.texts()).toHaveLength(20));
+    expect(t.texts()).toEqual(HISTORY.map((m) => (m.MsgBody[0] as { text: string }).text));
+    const older = t.requests.filter((r) => r.url.endsWith('c2c/history'))[1];
+    expect(bodyOf(older)).toEqual({
+      Peer_Account: 'lihua',
+      MaxCnt: 15,
+      LastMsgTime: HISTORY[5].MsgTimeStamp,
+      MsgKey: '6',
+    });
+  });
+
+  it('shows a text with a face at once as a provisional block that loses its indicator when sent', async () => {
+    const held = heldReply();
+    const t = await open(baseOps({ 'c2c/send': () => held.response }));
+    t.ws.state.text = '谢谢[微笑]医生';
+    await t.wrapper.find('button.send').trigger('click');
+    const last = () => t.wrapper.findAll('.msg-block').at(-1)!;
+    expect(last().find('.sending').exists()).toBe(true);
+    expect(
+      last()
+        .findAll('img.face')
+        .map((i) => i.attributes('alt')),
+    ).toEqual(['[微笑]']);
+    expect(last().find('.msg-body').text()).toBe('谢谢医生');
+    expect(t.ws.state.text).toBe('');
+    const sent = bodyOf(t.requests.find((r) => r.url.endsWith('c2c/send'))!);
+    expect(sent.MsgBody).toEqual([
+      { kind: 'text', text: '谢谢' },
+      { kind: 'face', index: 0, data: '[微笑]' },
+      { kind: 'text', text: '医生' },
+    ]);
+    expect(sent.OfflinePushInfo).toMatchObject({
+      PushFlag: 0,
+      Desc: '测试离线推送内容',
+      ApnsInfo: { Sound: 'apns.mp3', BadgeMode: 1 },
+    });
+    held.release({ MsgTime: 1, MsgSeq: 99, MsgKey: '99' });
+    await vi.waitFor(() => expect(last().find('.sending').exists()).toBe(false));
+    expect(last().find('.resend').exists()).toBe(false);
+  });
+
+  it('offers 重发 when the service refuses a send, and a tap sends the whole text again', async () => {
+    let refuse = true;
+    const t = await open(
+      baseOps({ 'c2c/send': () => (refuse ? refusal('服务忙') : { MsgTime: 1, MsgSeq: 7, MsgKey: '7' }) }),
+    );
+    t.ws.state.text = '按时[微笑]吃药';
+    await t.wrapper.find('button.send').trigger('click');
+    await vi.waitFor(() => expect(t.wrapper.find('.resend').exists()).toBe(true));
+    expect(t.shown.alerts).toEqual([]);
+    refuse = false;
+    const before = t.wrapper.findAll('.msg-block').length;
+    await t.wrapper.find('.resend').trigger('click');
+    await vi.waitFor(() => expect(t.wrapper.find('.sending').exists()).toBe(false));
+    expect(t.wrapper.findAll('.msg-block')).toHaveLength(before);
+    expect(t.wrapper.find('.resend').exists()).toBe(false);
+    const sends = t.requests.filter((r) => r.url.endsWith('c2c/send')).map(bodyOf);
+    expect(sends).toHaveLength(2);
+    expect(sends[1].MsgBody).toEqual(sends[0].MsgBody);
+    expect(sends[1].MsgRandom).not.toBe(sends[0].MsgRandom);
+  });
+
+  it('sends a text exactly at the byte limit and refuses one byte more, keeping it in the box', async () => {
+    const t = await open();
+    t.ws.state.text = 'a'.repeat(11997) + '汉';
+    await t.wrapper.find('button.send').trigger('click');
+    expect(t.shown.alerts).toEqual([]);
+    t.ws.state.text = 'a'.repeat(11998) + '汉';
+    await t.wrapper.find('button.send').trigger('click');
+    expect(t.shown.alerts).toEqual(['消息长度超出限制(最多4000汉字)']);
+    expect(t.ws.state.text).toHaveLength(11999);
+    t.ws.state.text = '';
+    await t.wrapper.find('button.send').trigger('click');
+    expect(t.shown.alerts[1]).toBe('发送的消息不能为空!');
+  });
+
+  it('sends on Enter exactly what the button sends', async () => {
+    const t = await open();
+    t.ws.state.text = '  ';
+    await t.wrapper.find('textarea').trigger('keydown', { key: 'Enter', keyCode: 13 });
+    await flushPromises();
+    expect(bodyOf(t.requests.find((r) => r.url.endsWith('c2c/send'))!).MsgBody).toEqual([
+      { kind: 'text', text: '  ' },
+    ]);
+  });
+
+  it('keeps a draft per session and gives it back within 3600 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 1, 8, 0, 0));
+    const t = await open();
+    t.ws.state.text = '明天记得复诊';
+    onSelSess(t.ws, 'C2C', 'wangfang');
+    expect(t.ws.state.text).toBe('');
+    await flushPromises();
+    vi.setSystemTime(new Date(2026, 0, 1, 8, 59, 59));
+    onSelSess(t.ws, 'C2C', 'lihua');
+    expect(t.ws.state.text).toBe('明天记得复诊');
+    onSelSess(t.ws, 'C2C', 'wangfang');
+    vi.setSystemTime(new Date(2026, 0, 1, 10, 0, 0));
+    onSelSess(t.ws, 'C2C', 'lihua');
+    expect(t.ws.state.text).toBe('');
+  });
+
+  it('appends a pushed message of the selected session and only counts one of another', async () => {
+    const t = await open();
+    const sock = FakeSocket.all[0];
+    sock.push({
+      type: 'msg',
+      msg: wire({
+        MsgSeq: 50,
+        MsgRandom: 5,
+        text: '<img src=x onerror=alert(1)>',
+        MsgTimeStamp: 1_700_000_500,
+      }),
+    });
+    sock.push({
+      type: 'msg',
+      msg: wire({ From_Account: 'wangfang', MsgSeq: 51, MsgRandom: 6, text: '在吗' }),
+    });
+    await vi.waitFor(() => expect(t.texts().at(-1)).toBe('<img src=x onerror=alert(1)>'));
+    expect(t.wrapper.find('.msgflow img[src="x"]').exists()).toBe(false);
+    expect(t.ws.panel.find((e) => e.id === 'wangfang')?.badge).toBe('1');
+    expect(t.texts()).not.toContain('在吗');
+  });
+
+  it('hides the whole workspace when a second sign-in kicks it', async () => {
+    const t = await open();
+    FakeSocket.all[0].push({ type: 'kicked', reason: 'instance' });
+    await flushPromises();
+    expect((t.wrapper.find('.liaotian1').element as HTMLElement).style.display).toBe('none');
+  });
+
+  it('shows the service text once when the sign-in fails, and loads nothing', async () => {
+    const t = await open(baseOps({ login: () => refusal('userSig 已过期', 401) }), false);
+    await flushPromises();
+    expect(t.shown.alerts).toEqual(['userSig 已过期']);
+    expect(t.ops()).toEqual(['login']);
+    expect(t.wrapper.find('.title-name').text()).toBe('加载中...');
+  });
+
+  it('stops after the names when the account has no recent session, and sends to the default peer', async () => {
+    const t = await open(
+      baseOps({
+        'recent/get': { SessionItem: [] },
+        'friend/get': { FriendNum: 0, InfoItem: [], NextStartIndex: 0, CompleteFlag: 1 },
+      }),
+      false,
+    );
+    await vi.waitFor(() =>
+      expect(t.ops()).toEqual(['login', 'friend/get', 'group/sync', 'group/joined', 'recent/get']),
+    );
+    expect(t.texts()).toEqual([]);
+    t.ws.state.text = '您好';
+    await t.wrapper.find('button.send').trigger('click');
+    await flushPromises();
+    expect(bodyOf(t.requests.find((r) => r.url.endsWith('c2c/send'))!).To_Account).toBe('lihua');
+  });
+});
