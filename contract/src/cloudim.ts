@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { NOTICE_OPS, PendencyNoticeItem } from './cloudimNotices.ts';
 
 /**
  * Wire records of the cloud IM service (`/im/cloud/...`). Request and reply field names are the
@@ -418,7 +419,12 @@ export const GroupInfoChangeNotice = Type.Object({
 export type GroupInfoChangeNotice = Static<typeof GroupInfoChangeNotice>;
 
 export const FriendNotice = Type.Object(
-  { Type: Type.Integer(), Accounts: Type.Array(Type.String()) },
+  {
+    Type: Type.Integer(),
+    Accounts: Type.Array(Type.String()),
+    /** Notice 3: the requests added (empty at sign-in, when only the count of unseen ones matters). */
+    PendencyList: Type.Optional(Type.Array(PendencyNoticeItem)),
+  },
   { additionalProperties: true },
 );
 export type FriendNotice = Static<typeof FriendNotice>;
@@ -465,6 +471,8 @@ export const CLOUDIM_OPS = {
   'group/history': { request: GroupHistoryRequest, reply: GroupHistoryReply },
   'group/read': { request: GroupReadRequest, reply: Type.Object({}) },
   'group/sync': { request: SyncRequest, reply: SyncReply },
+  // Friend requests, group requests and the group operations that raise notices.
+  ...NOTICE_OPS,
 } satisfies Record<string, { request: TSchema; reply: TSchema }>;
 export type CloudimOp = keyof typeof CLOUDIM_OPS;
 export type OpRequest<K extends CloudimOp> = Static<(typeof CLOUDIM_OPS)[K]['request']>;

@@ -17,6 +17,7 @@ import {
   type GroupTipElem,
   type KickReason,
   type ProfileNotice,
+  type PushEvent,
   type SendElem,
   type SendReply,
   type SessionItem,
@@ -110,6 +111,9 @@ export function msgShow(body: readonly Elem[]): string {
  * first; pushes go out after the commit.
  */
 export class Cloudim {
+  /** Run when an instance's push socket is ready, to hand it what waits for it (open requests). */
+  readonly onPushReady: ((who: Identity, send: (e: PushEvent) => void) => Promise<void>)[] = [];
+
   constructor(
     readonly db: Db,
     readonly hub: Hub,
@@ -567,7 +571,7 @@ export class Cloudim {
       .executeTakeFirst();
   }
 
-  private async requireMember(groupId: string, account: string) {
+  async requireMember(groupId: string, account: string) {
     const m = await this.member(groupId, account);
     if (!m) throw new ImError(ERR.NOT_MEMBER, '你不是该群成员', 403);
     return m;
@@ -623,8 +627,16 @@ export class Cloudim {
     return groupId;
   }
 
-  /** Adds members; the group gets a join tip and each new member the invitation notice (7). */
-  async addMembers(groupId: string, accounts: string[], operator: string): Promise<string[]> {
+  /**
+   * Adds members; the group gets a join tip and each new member the invitation notice (7), unless
+   * `inviteNotice` is false (an accepted request is told with its own notice).
+   */
+  async addMembers(
+    groupId: string,
+    accounts: string[],
+    operator: string,
+    inviteNotice = true,
+  ): Promise<string[]> {
     const g = await this.requireGroup(groupId);
     for (const a of accounts) await this.requireAccount(a);
     const now = this.nowSec();
@@ -656,7 +668,7 @@ export class Cloudim {
       userList: added,
       memberNum,
     });
-    await this.pushGroupNotice(added, GROUP_NOTICE.INVITED, groupId, g.name, operator);
+    if (inviteNotice) await this.pushGroupNotice(added, GROUP_NOTICE.INVITED, groupId, g.name, operator);
     return added;
   }
 
@@ -715,7 +727,7 @@ export class Cloudim {
       .execute();
   }
 
-  private async memberCount(groupId: string): Promise<number> {
+  async memberCount(groupId: string): Promise<number> {
     const r = await this.db
       .selectFrom('im_group_members')
       .select((e) => e.fn.countAll<number>().as('n'))
@@ -724,7 +736,7 @@ export class Cloudim {
     return Number(r.n);
   }
 
-  private async pushGroupNotice(
+  async pushGroupNotice(
     to: string[],
     reportType: number,
     groupId: string,
@@ -747,7 +759,7 @@ export class Cloudim {
     });
   }
 
-  private async groupTip(groupId: string, operator: string, tip: GroupTipElem) {
+  async groupTip(groupId: string, operator: string, tip: GroupTipElem) {
     await this.storeGroupMsg(
       groupId,
       operator,

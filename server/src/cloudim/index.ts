@@ -10,6 +10,9 @@ import { Hub, localBus, redisBus } from './hub.ts';
 import { registerCloudimRoutes } from './routes.ts';
 import { mintFor, registerCloudimAdmin } from './admin.ts';
 import type { CloudimDB } from './tables.ts';
+import { noticeServices, replayOnReady } from './noticeRoutes.ts';
+import { registerNoticeAdmin } from './noticeAdmin.ts';
+import { registerCloudimUpload } from './upload.ts';
 
 export interface CloudimOptions {
   config?: Partial<CloudimConfig>;
@@ -42,8 +45,14 @@ export async function startCloudim(
     : localBus();
   const hub = new Hub(bus);
   const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, opts.nowSec);
-  registerCloudimRoutes(app, im);
+  const notices = noticeServices(im);
+  im.onPushReady.push(
+    replayOnReady(notices, (err) => app.log.error({ err }, 'replay of open requests failed')),
+  );
+  registerCloudimRoutes(app, im, notices);
+  registerCloudimUpload(app, im, settings);
   registerCloudimAdmin(app, settings.secrets.adminKey, settings.secrets.userSigKey, im);
+  registerNoticeAdmin(app, settings.secrets.adminKey, im, notices);
 
   return {
     im,

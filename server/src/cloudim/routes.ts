@@ -12,6 +12,7 @@ import {
 } from '@velmora/contract/cloudim';
 import { Cloudim, ImError, type Identity } from './core.ts';
 import type { PushConnection } from './hub.ts';
+import { noticeHandlers, type NoticeServices } from './noticeRoutes.ts';
 
 type Handler<K extends CloudimOp> = (body: OpRequest<K>, who: Identity) => Promise<object>;
 
@@ -34,7 +35,7 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 /** The HTTP API (`POST /im/cloud/api/<op>`, JSON in and out) and the push socket (`/im/cloud/ws`). */
-export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim) {
+export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices: NoticeServices) {
   const handlers: { [K in Exclude<CloudimOp, 'login'>]: Handler<K> } = {
     logout: async (_b, who) => {
       await im.signOut(who);
@@ -73,6 +74,7 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim) {
       return {};
     },
     'group/sync': (_b, who) => im.groupSync(who.account),
+    ...noticeHandlers(notices),
   };
 
   void app.register(
@@ -172,6 +174,7 @@ function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance) {
           return;
         }
         send({ type: 'ready', InstanceId: who.instanceId });
+        for (const hook of im.onPushReady) await hook(who, send);
       },
       (err: unknown) => {
         scope.log.error({ err }, 'push sign-in failed');

@@ -1,0 +1,200 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PIC_MAX_BYTES, picSizeKb, PIC_MAX_KB } from '@velmora/contract/cloudimNotices';
+import { DIALECTS, createTestDatabase, type TestDatabase } from '../db/testing.ts';
+import { signIn, startNode, type Loose, type Node } from './testing.ts';
+import { filesFolder } from './upload.ts';
+
+/** A photo-like JPEG: noise, so that it does not compress to nothing. */
+async function photo(width: number, height: number): Promise<Buffer> {
+  const raw = crypto.randomBytes(width * height * 3);
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+/** A 24-bit bottom-up bitmap of one colour. */
+function bmp(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const data = Buffer.alloc(54 + stride * height);
+  data.write('BM', 0, 'latin1');
+  data.writeUInt32LE(data.length, 2);
+  data.writeUInt32LE(54, 10);
+  data.writeUInt32LE(40, 14);
+  data.writeInt32LE(width, 18);
+  data.writeInt32LE(height, 22);
+  data.writeUInt16LE(1, 26);
+  data.writeUInt16LE(24, 28);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) data.set([b, g, r], 54 + y * stride + x * 3);
+  return data;
+}
+
+async function upload(
+  node: Node,
+  token: string | undefined,
+  file: Buffer,
+  name: string,
+  fields: Record<string, string> = {},
+) {
+  const form = new FormData();
+  form.set('To_Account', fields.To_Account ?? 'pat1');
+  form.set('businessType', fields.businessType ?? '2');
+  if (fields.fileMd5 !== '')
+    form.set('fileMd5', fields.fileMd5 ?? crypto.createHash('md5').update(file).digest('hex'));
+  form.set('file', new Blob([new Uint8Array(file)]), name);
+  const res = await fetch(`${node.base}/im/cloud/api/pic/upload`, {
+    method: 'POST',
+    body: form,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: res.status, body: (await res.json()) as Loose };
+}
+
+const countFiles = (dir: string): number =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir, { withFileTypes: true })
+        .reduce((n, e) => n + (e.isDirectory() ? countFiles(path.join(dir, e.name)) : 1), 0)
+    : 0;
+
+for (const dialect of DIALECTS) {
+  describe(dialect, () => {
+    let tdb: TestDatabase;
+    let node: Node;
+    let token: string;
+
+    beforeAll(async () => {
+      tdb = await createTestDatabase(dialect);
+      node = await startNode(tdb.dataDir, tdb.url);
+      for (const a of ['doc', 'pat1']) await node.im.ensureAccount(a);
+      await node.im.createGroup({ groupId: 'pg', name: '图片群', owner: 'pat1' });
+      token = await signIn(node, 'doc');
+    });
+    afterAll(async () => {
+      await node.close();
+      await tdb.drop();
+    });
+
+    it('stores a photo once and answers its full-size, large and thumbnail copies', async () => {
+      const jpeg = await photo(1600, 1200);
+      const r = await upload(node, token, jpeg, 'photo.JPG');
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      expect(r.body.File_UUID).toMatch(/^[0-9a-f]{32}$/);
+      const info = r.body.URL_INFO as Loose[];
+      expect(info.map((i) => [i.PIC_TYPE, i.PIC_Width, i.PIC_Height])).toEqual([
+        [1, 1600, 1200],
+        [4, 720, 540],
+        [2, 198, 149],
+      ]);
+      for (const i of info) {
+        expect(i.DownUrl).toMatch(new RegExp(`^${node.base}/im/cloud/files/${r.body.File_UUID}`));
+        const res = await fetch(i.DownUrl as string);
+        expect(res.headers.get('content-type')).toBe('image/jpeg');
+        const bytes = Buffer.from(await res.arrayBuffer());
+        expect(bytes.length).toBe(i.PIC_Size);
+        const meta = await sharp(bytes).metadata();
+        expect([meta.width, meta.height]).toEqual([i.PIC_Width, i.PIC_Height]);
+      }
+      const files = countFiles(filesFolder(node.settings));
+      const again = await upload(node, token, jpeg, 'same-again.jpg');
+      expect(again.body.File_UUID).toBe(r.body.File_UUID);
+      expect(countFiles(filesFolder(node.settings))).toBe(files);
+    });
+
+    it('keeps small pictures at their size and takes bitmaps and animated pictures', async () => {
+      const small = await upload(node, token, bmp(40, 30, [200, 10, 10]), 'scan.bmp');
+      expect(small.status, JSON.stringify(small.body)).toBe(200);
+      expect((small.body.URL_INFO as Loose[]).map((i) => [i.PIC_Width, i.PIC_Height])).toEqual([
+        [40, 30],
+        [40, 30],
+        [40, 30],
+      ]);
+      const png = Buffer.from(await (await fetch(small.body.URL_INFO[0].DownUrl as string)).arrayBuffer());
+      const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 3)]).toEqual([200, 10, 10]);
+
+      const frame = (r: number) =>
+        sharp({ create: { width: 400, height: 400, channels: 3, background: { r, g: 0, b: 0 } } })
+          .png()
+          .toBuffer();
+      const frames = await Promise.all([frame(10), frame(120), frame(250)]);
+      const animated = await sharp(frames, { join: { animated: true } })
+        .gif()
+        .toBuffer();
+      const r = await upload(node, token, animated, 'wave.gif');
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      expect(r.body.URL_INFO[2]).toMatchObject({ PIC_Width: 198, PIC_Height: 198 });
+      const thumb = Buffer.from(await (await fetch(r.body.URL_INFO[2].DownUrl as string)).arrayBuffer());
+      expect((await sharp(thumb).metadata()).pages).toBe(3);
+    });
+
+    it('refuses what is no picture by its content, whatever its name, and what is too large', async () => {
+      const cases: [string, Buffer, string, Record<string, string>, number, string][] = [
+        [
+          'text renamed to .png',
+          Buffer.from('hello, this is not a picture at all'),
+          'x.png',
+          {},
+          400,
+          '不是图片',
+        ],
+        [
+          'a damaged JPEG',
+          Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(64)]),
+          'x.jpg',
+          {},
+          400,
+          '不是图片',
+        ],
+        ['a wrong digest', await photo(20, 20), 'x.jpg', { fileMd5: '0'.repeat(32) }, 400, '校验失败'],
+        [
+          'a group the account is not in',
+          await photo(20, 20),
+          'x.jpg',
+          { To_Account: 'pg', businessType: '1' },
+          403,
+          '不是该群成员',
+        ],
+        ['an unknown peer', await photo(20, 20), 'x.jpg', { To_Account: 'ghost' }, 404, '帐号不存在'],
+        ['a bad business type', await photo(20, 20), 'x.jpg', { businessType: '3' }, 400, 'businessType'],
+        [
+          '6 bytes over 30 MB',
+          Buffer.alloc(30 * 1024 * 1024 + 6),
+          'big.jpg',
+          { fileMd5: '' },
+          413,
+          '超过限制',
+        ],
+      ];
+      const before = countFiles(filesFolder(node.settings));
+      for (const [label, file, name, fields, status, info] of cases) {
+        const r = await upload(node, token, file, name, fields);
+        expect(r.status, label).toBe(status);
+        expect(r.body.ErrorInfo, label).toContain(info);
+      }
+      expect(countFiles(filesFolder(node.settings))).toBe(before);
+      // The limit lets 30 MB and 5 bytes through, as the client counts it; only the content decides then.
+      expect(picSizeKb(PIC_MAX_BYTES)).toBeLessThanOrEqual(PIC_MAX_KB);
+      expect(picSizeKb(PIC_MAX_BYTES + 1)).toBeGreaterThan(PIC_MAX_KB);
+      const atLimit = await upload(node, token, Buffer.alloc(PIC_MAX_BYTES), 'edge.jpg', { fileMd5: '' });
+      expect(atLimit.body.ErrorInfo).toContain('不是图片');
+
+      expect((await upload(node, undefined, await photo(20, 20), 'x.jpg')).status).toBe(401);
+    });
+
+    it('serves only stored copies by their own names', async () => {
+      for (const name of [
+        '..%2Fcloudim.sqlite',
+        'abc.jpg',
+        `${'0'.repeat(32)}.jpg`,
+        `${'0'.repeat(32)}.svg`,
+      ]) {
+        expect((await fetch(`${node.base}/im/cloud/files/${name}`)).status, name).toBe(404);
+      }
+    });
+  });
+}

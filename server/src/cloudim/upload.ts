@@ -1,0 +1,273 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import sharp, { type Metadata, type Sharp } from 'sharp';
+import { Value } from '@sinclair/typebox/value';
+import { ERR } from '@velmora/contract/cloudim';
+import {
+  PIC_BUSINESS,
+  PIC_MAX_BYTES,
+  PIC_TYPE,
+  PicUploadFields,
+  type PicUploadReply,
+  type UrlInfo,
+} from '@velmora/contract/cloudimNotices';
+import { pictureType } from '../lib/pictures.ts';
+import type { Settings } from '../settings.ts';
+import { ImError, type Cloudim } from './core.ts';
+import { noticeDb } from './noticeTables.ts';
+import { decodeBmp } from './bmp.ts';
+
+/** Longest side of the large copy and of the thumbnail; smaller pictures are not enlarged. */
+export const LARGE_SIDE = 720;
+export const THUMB_SIDE = 198;
+/** Pictures above this many pixels are refused before decoding: a small file can unpack to gigabytes. */
+const MAX_PIXELS = 120_000_000;
+
+type Format = 'jpg' | 'png' | 'gif' | 'webp';
+interface Copy {
+  type: number;
+  name: string;
+  size: number;
+  width: number;
+  height: number;
+}
+
+const MIME: Record<Format, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+const FILE_NAME = /^([0-9a-f]{32})(_large|_thumb)?\.(jpg|png|gif|webp)$/;
+
+/** Where the picture files live: `<DATA_DIR>/files/cloudim/<first two of the id>/`. */
+export function filesFolder(settings: Settings): string {
+  return path.join(settings.dataDir, 'files', 'cloudim');
+}
+const fileOf = (root: string, name: string) => path.join(root, name.slice(0, 2), name);
+
+/** What the content is, by its first bytes: a picture we take, or null. */
+function detect(data: Buffer): { format: Format; input: Sharp } | null {
+  if (data.length > 26 && data[0] === 0x42 && data[1] === 0x4d) {
+    const bmp = decodeBmp(data);
+    if (!bmp) return null;
+    if (bmp.width * bmp.height > MAX_PIXELS) return null;
+    // Bitmaps are kept as PNG: the same pixels, a fraction of the bytes.
+    return {
+      format: 'png',
+      input: sharp(bmp.pixels, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }),
+    };
+  }
+  const t = pictureType(data);
+  if (!t) return null;
+  const format = t.ext as Format;
+  return {
+    format,
+    input: sharp(data, { animated: format === 'gif' || format === 'webp', limitInputPixels: MAX_PIXELS }),
+  };
+}
+
+function encode(img: Sharp, format: Format): Sharp {
+  switch (format) {
+    case 'jpg':
+      return img.jpeg({ quality: 90, mozjpeg: true });
+    case 'png':
+      return img.png();
+    case 'gif':
+      return img.gif();
+    case 'webp':
+      return img.webp({ quality: 90 });
+  }
+}
+
+/** The three copies: full size (turned upright, metadata dropped), large and thumbnail. */
+export async function makeCopies(data: Buffer): Promise<{
+  format: Format;
+  copies: { type: number; data: Buffer; width: number; height: number }[];
+} | null> {
+  const found = detect(data);
+  if (!found) return null;
+  const { format, input } = found;
+  let meta: Metadata;
+  try {
+    meta = await input.metadata();
+  } catch {
+    return null;
+  }
+  if (!meta.width || !meta.height) return null;
+  const sizes: [number, number | undefined][] = [
+    [PIC_TYPE.ORIGINAL, undefined],
+    [PIC_TYPE.LARGE, LARGE_SIDE],
+    [PIC_TYPE.THUMBNAIL, THUMB_SIDE],
+  ];
+  try {
+    const copies = await Promise.all(
+      sizes.map(async ([type, side]) => {
+        let img = input.clone().rotate();
+        if (side) img = img.resize(side, side, { fit: 'inside', withoutEnlargement: true });
+        const out = await encode(img, format).toBuffer({ resolveWithObject: true });
+        return {
+          type,
+          data: out.data,
+          width: out.info.width,
+          height: out.info.pageHeight ?? out.info.height,
+        };
+      }),
+    );
+    return { format, copies };
+  } catch {
+    // A picture whose header reads but whose pixels do not is no picture either.
+    return null;
+  }
+}
+
+function fail(reply: FastifyReply, status: number, code: number, info: string) {
+  return reply.code(status).send({ ActionStatus: 'FAIL', ErrorCode: code, ErrorInfo: info });
+}
+
+/**
+ * Picture upload (`POST /im/cloud/api/pic/upload`, multipart with one `file`) and the stored
+ * copies (`GET /im/cloud/files/<name>`). A picture is stored once per content: the same bytes
+ * uploaded again get the same `File_UUID` and addresses. The content decides what a file is,
+ * never its name.
+ */
+export function registerCloudimUpload(app: FastifyInstance, im: Cloudim, settings: Settings) {
+  const db = noticeDb(im.db);
+  const root = filesFolder(settings);
+  const base = (request: FastifyRequest) => settings.publicUrl || `${request.protocol}://${request.host}`;
+
+  const urlInfo = (request: FastifyRequest, copies: Copy[]): UrlInfo[] =>
+    copies.map((c) => ({
+      PIC_TYPE: c.type,
+      PIC_Size: c.size,
+      PIC_Width: c.width,
+      PIC_Height: c.height,
+      DownUrl: `${base(request)}/im/cloud/files/${c.name}`,
+    }));
+
+  async function store(owner: string, data: Buffer): Promise<{ uuid: string; copies: Copy[] }> {
+    const sha = crypto.createHash('sha256').update(data).digest('hex');
+    const known = await db.selectFrom('im_files').selectAll().where('sha256', '=', sha).executeTakeFirst();
+    if (known) return { uuid: known.uuid, copies: JSON.parse(known.url_info) as Copy[] };
+
+    const made = await makeCopies(data);
+    if (!made) throw new ImError(ERR.BAD_REQUEST, '您上传的文件不是图片，请重新选择');
+    const uuid = crypto.randomUUID().replace(/-/g, '');
+    const suffix: Record<number, string> = {
+      [PIC_TYPE.ORIGINAL]: '',
+      [PIC_TYPE.LARGE]: '_large',
+      [PIC_TYPE.THUMBNAIL]: '_thumb',
+    };
+    const copies: Copy[] = made.copies.map((c) => ({
+      type: c.type,
+      name: `${uuid}${suffix[c.type]}.${made.format}`,
+      size: c.data.length,
+      width: c.width,
+      height: c.height,
+    }));
+    await fsp.mkdir(path.join(root, uuid.slice(0, 2)), { recursive: true });
+    for (const [i, c] of copies.entries())
+      await fsp.writeFile(fileOf(root, c.name), made.copies[i].data, { flag: 'wx' });
+    const inserted = await db
+      .insertInto('im_files')
+      .values({
+        uuid,
+        sha256: sha,
+        owner,
+        format: made.format,
+        url_info: JSON.stringify(copies),
+        created_at: im.nowSec(),
+      })
+      .onConflict((oc) => oc.column('sha256').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { uuid, copies };
+    // The same picture arrived twice at once: keep the first, drop these files.
+    for (const c of copies) await fsp.rm(fileOf(root, c.name), { force: true });
+    const first = await db
+      .selectFrom('im_files')
+      .selectAll()
+      .where('sha256', '=', sha)
+      .executeTakeFirstOrThrow();
+    return { uuid: first.uuid, copies: JSON.parse(first.url_info) as Copy[] };
+  }
+
+  app.post('/im/cloud/api/pic/upload', async (request, reply) => {
+    const h = request.headers.authorization;
+    const token = h?.startsWith('Bearer ') ? h.slice(7) : undefined;
+    const who = token ? await im.authenticate(token) : undefined;
+    if (!who)
+      return fail(
+        reply,
+        401,
+        token ? ERR.KICKED : ERR.NOT_SIGNED_IN,
+        token ? '登录已失效，请重新登录' : '请先登录',
+      );
+    if (!request.isMultipart()) return fail(reply, 400, ERR.BAD_REQUEST, '请以 multipart/form-data 上传图片');
+
+    const fields: Record<string, string> = {};
+    let data: Buffer | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: PIC_MAX_BYTES, files: 1, fields: 20 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || data) {
+            await part.toBuffer();
+            continue;
+          }
+          data = await part.toBuffer();
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+    } catch (err) {
+      const e = err as { code?: string };
+      if (e.code === 'FST_REQ_FILE_TOO_LARGE')
+        return fail(reply, 413, ERR.TOO_LONG, '您选择的图片大小超过限制(最大为30M)，请重新选择');
+      return fail(reply, 400, ERR.BAD_REQUEST, '上传的数据不完整');
+    }
+    if (!Value.Check(PicUploadFields, fields)) {
+      const e = Value.Errors(PicUploadFields, fields).First();
+      return fail(reply, 400, ERR.BAD_REQUEST, `请求参数错误: ${e?.path.replace(/^\//, '') ?? ''}`);
+    }
+    if (!data?.length) return fail(reply, 400, ERR.BAD_REQUEST, '没有选择要上传的图片');
+    if (
+      fields.fileMd5 &&
+      crypto.createHash('md5').update(data).digest('hex') !== fields.fileMd5.toLowerCase()
+    )
+      return fail(reply, 400, ERR.BAD_REQUEST, '图片校验失败，请重新上传');
+
+    try {
+      // Only a picture for a conversation the account can send into is taken.
+      if (Number(fields.businessType) === PIC_BUSINESS.GROUP) {
+        await im.requireGroup(fields.To_Account);
+        await im.requireMember(fields.To_Account, who.account);
+      } else {
+        await im.requireAccount(fields.To_Account);
+      }
+      const { uuid, copies } = await store(who.account, data);
+      const body: PicUploadReply = { File_UUID: uuid, URL_INFO: urlInfo(request, copies) };
+      return reply.send({ ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', ...body });
+    } catch (err) {
+      if (err instanceof ImError) return fail(reply, err.status, err.code, err.message);
+      throw err;
+    }
+  });
+
+  app.get<{ Params: { name: string } }>('/im/cloud/files/:name', async (request, reply) => {
+    const m = FILE_NAME.exec(request.params.name);
+    if (!m) return reply.code(404).send({ error: 'not found' });
+    const file = fileOf(root, request.params.name);
+    try {
+      await fsp.access(file);
+    } catch {
+      return reply.code(404).send({ error: 'not found' });
+    }
+    return reply
+      .header('content-type', MIME[m[3] as Format])
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(fs.createReadStream(file));
+  });
+}
