@@ -60,7 +60,11 @@ export const screens: Record<string, ScreenEntry> = {
   ys_hz_wzb: { load: () => import('./tabs/ys_hz_wzb.vue'), folder: 'tabs', title: '问诊表（固定内容）' },
   ys_hz_sfzx: { load: () => import('./tabs/ys_hz_sfzx.vue'), folder: 'tabs', title: '随访中心（固定内容）' },
   ys_hz_hjzx: { load: () => import('./tabs/ys_hz_hjzx.vue'), folder: 'tabs', title: '患教中心（固定内容）' },
-  liaotianyemian: { load: pending, folder: 'xmppchat', title: '患者聊天' },
+  liaotianyemian: {
+    load: () => import('./xmppchat/liaotianyemian.vue'),
+    folder: 'xmppchat',
+    title: '患者聊天',
+  },
   liaotian1: { load: () => import('./jsim/liaotian1.vue'), folder: 'jsim', title: '聊天工作台' },
   fwsz_1: { load: () => import('./services/fwsz_1.vue'), folder: 'services', title: '服务设置表单' },
   fwsz: { load: () => import('./services/fwsz.vue'), folder: 'services', title: '服务设置' },
