@@ -3,6 +3,8 @@ import type { System } from './app.ts';
 import type { BackendDeps } from './backend/action.ts';
 import { seedBackendDemo } from './backend/seed.ts';
 import { seedContentDemo } from './backend/contentSeed.ts';
+import type { CloudimHandle } from './cloudim/index.ts';
+import { seedCloudimDemo } from './cloudim/seed.ts';
 
 /**
  * Fills new databases with the demo clinic. Each service seeds only its own tables, and only
@@ -29,5 +31,7 @@ export async function seedDemo(system: System): Promise<string[]> {
       }
     }
   }
+  const cloudim = system.services.cloudim as CloudimHandle | undefined;
+  if (cloudim) created.push(...(await seedCloudimDemo(cloudim.im)));
   return created;
 }

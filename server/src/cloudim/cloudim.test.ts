@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_C2C_MSG_BYTES, MAX_GROUP_MSG_BYTES, type WireMsg } from '@velmora/contract/cloudim';
 import { DIALECTS, createTestDatabase, type TestDatabase } from '../db/testing.ts';
 import { mintUserSig } from './usersig.ts';
+import { seedCloudimDemo } from './seed.ts';
 import { call, openPush, signIn, startNode, type Loose, type Node } from './testing.ts';
 
 const text = (t: string) => [{ kind: 'text' as const, text: t }];
@@ -399,3 +400,31 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)(
     });
   },
 );
+
+describe('the demo seed', () => {
+  it('gives the workspace account its friends, a group and a history whose newest conversation opens first, once', async () => {
+    const tdb = await createTestDatabase('sqlite');
+    const node = await startNode(tdb.dataDir, tdb.url);
+    try {
+      expect((await seedCloudimDemo(node.im)).length).toBe(1);
+      expect(await seedCloudimDemo(node.im)).toEqual([]);
+      const doc = node.im.config.identifier;
+      const token = await signIn(node, doc);
+      const recent = (await call(node.base, 'recent/get', { Count: 50 }, token)).body.SessionItem as Loose[];
+      expect(recent[0]).toMatchObject({ Type: 1, To_Account: node.im.config.defaultPeer });
+      expect(recent.some((s) => s.Type === 2)).toBe(true);
+      expect((await node.im.friends(doc, 0, 200, [])).FriendNum).toBe(5);
+      const page = await call(
+        node.base,
+        'c2c/history',
+        { Peer_Account: 'lihua', MaxCnt: 15, LastMsgTime: 0, MsgKey: '' },
+        token,
+      );
+      expect(page.body).toMatchObject({ Complete: 0 });
+      expect(page.body.MsgList).toHaveLength(15);
+    } finally {
+      await node.close();
+      await tdb.drop();
+    }
+  });
+});

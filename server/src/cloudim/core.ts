@@ -358,19 +358,21 @@ export class Cloudim {
 
   // ---- one-to-one messages ----------------------------------------------------------------------
 
+  /** `at` backdates a message (demo data); clients always get the service's clock. */
   async sendC2C(
     from: string,
     to: string,
     random: number,
     body: SendElem[],
     exceptInstance?: string,
+    at?: number,
   ): Promise<SendReply> {
     if (from === to) throw new ImError(ERR.BAD_REQUEST, '不能给自己发消息');
     checkSize(body, MAX_C2C_MSG_BYTES);
     const sender = await this.requireAccount(from);
     await this.requireAccount(to);
     const text = JSON.stringify(body);
-    const now = this.nowSec();
+    const now = at ?? this.nowSec();
     const [pa, pb] = pair(from, to);
     const stored = await this.db.transaction().execute(async (tx) => {
       const again = await tx
@@ -775,6 +777,7 @@ export class Cloudim {
     random: number,
     body: SendElem[],
     subType = 0,
+    at?: number,
   ): Promise<SendReply> {
     checkSize(body, MAX_GROUP_MSG_BYTES);
     const g = await this.requireGroup(groupId);
@@ -783,7 +786,7 @@ export class Cloudim {
     if (Number(m.shut_up_until) > now) throw new ImError(ERR.SHUT_UP, '你已被禁言', 403);
     if (g.shut_up_all === 'On' && m.role === 'Member')
       throw new ImError(ERR.SHUT_UP, '该群组已开启全局禁言', 403);
-    return this.storeGroupMsg(groupId, from, random, body, subType);
+    return this.storeGroupMsg(groupId, from, random, body, subType, at);
   }
 
   private async storeGroupMsg(
@@ -792,9 +795,10 @@ export class Cloudim {
     random: number,
     body: Elem[],
     subType: number,
+    at?: number,
   ): Promise<SendReply> {
     const text = JSON.stringify(body);
-    const now = this.nowSec();
+    const now = at ?? this.nowSec();
     const stored = await this.db.transaction().execute(async (tx) => {
       const again = await tx
         .selectFrom('im_group_messages')
