@@ -50,7 +50,10 @@ async function boot() {
     mount: mountScreen,
     log,
     onQuit: () => {
-      root.innerHTML = '<div class="tav-quit">Velmora诊所 已退出</div>';
+      const quit = document.createElement('div');
+      quit.className = 'tav-quit';
+      quit.textContent = `${LAUNCH.appName} 已退出`;
+      root.replaceChildren(quit);
     },
   });
   bindBackKey(shell);
