@@ -3,8 +3,20 @@ import { endpointPath, type Slide } from '@velmora/contract';
 import type { Shell, TavWindow } from '../shell/types.ts';
 import { pageOfAddress } from '../shell/shell.ts';
 import { createDeviceHelpers, platformRecord } from './device.ts';
-import { getParametersData, getParasData, showEditInfo } from './forms.ts';
-import { imgFile } from './images.ts';
+import { strToTime, timeToDate, timeToDate_rq } from './dates.ts';
+import { creat, getParentByClassName, removeAllChilds } from './elements.ts';
+import {
+  arrChangeStr,
+  getParametersData,
+  getParasData,
+  selectCheckBox,
+  selectOption,
+  showEditInfo,
+  strChangeArrChecked,
+} from './forms.ts';
+import { addImgFileEvent, imgFile, initImgFile } from './images.ts';
+import { addParaToUrl } from './request.ts';
+import { isArray, ltrim, randomString, rtrim, trim } from './text.ts';
 import { buildSlides, startCarousel, updateSliderGroup } from './lunbo.ts';
 import { TavPageManager, type PageManagerDeps } from './pages.ts';
 import { createRequestLayer } from './request.ts';
@@ -133,7 +145,25 @@ export function createTav(shell: Shell, win: TavWindow) {
       callback2?: Parameters<typeof showEditInfo>[3],
     ) => showEditInfo(info, sqz, callback, callback2, root),
     getParasData: (names: readonly string[], sqz = '') => getParasData(names, sqz, root),
+    selectOption,
+    selectCheckBox,
+    arrChangeStr,
+    strChangeArrChecked,
     imgFile: () => imgFile(root),
+    initImgFile,
+    addImgFileEvent,
+    addParaToUrl,
+    timeToDate,
+    timeToDate_rq,
+    strToTime,
+    randomString,
+    creat,
+    getParentByClassName,
+    removeAllChilds,
+    isArray,
+    trim,
+    ltrim,
+    rtrim,
     getlunbo,
     updateSliderGroup: (sliderObj: HTMLElement, pic_list: string[]) =>
       updateSliderGroup(sliderObj, pic_list, debug),
