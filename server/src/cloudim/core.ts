@@ -469,12 +469,9 @@ export class Cloudim {
       q =
         key === undefined
           ? q.where('m.time', '<=', lastTime)
-          : q.where((eb) =>
-              eb.or([
-                eb('m.time', '<', lastTime),
-                eb.and([eb('m.time', '=', lastTime), eb('m.id', '<', key)]),
-              ]),
-            );
+          : // A row-value comparison, so that both SQLite and PostgreSQL walk the (pair, time, id)
+            // index from the continuation instead of filtering the whole conversation.
+            q.where((eb) => eb(eb.refTuple('m.time', 'm.id'), '<', eb.tuple(lastTime, key)));
     }
     const rows = await q
       .orderBy('m.time', 'desc')
