@@ -91,6 +91,10 @@ describe('service pages', () => {
       '一个月',
       '两周',
     ]);
+    expect(wrapper.findAll('.van-radio[aria-checked="true"]').map((r) => r.text())).toEqual([
+      '9折【推荐】',
+      '一周',
+    ]);
   });
 
   it('adds a time and price pair on "添加"', async () => {
