@@ -107,7 +107,7 @@ export const screens: Record<string, ScreenEntry> = {
   wd_wdgx: { load: () => import('./relations/wd_wdgx.vue'), folder: 'relations', title: '我的关系' },
   team_: { load: () => import('./relations/team_.vue'), folder: 'relations', title: '联系人分组' },
   bjfz: { load: () => import('./relations/bjfz.vue'), folder: 'relations', title: '编辑分组' },
-  my_list: { load: pending, folder: 'profile', title: '我的资料' },
-  ys_grzl: { load: pending, folder: 'profile', title: '完善资料' },
+  my_list: { load: () => import('./profile/my_list.vue'), folder: 'profile', title: '我的资料' },
+  ys_grzl: { load: () => import('./profile/ys_grzl.vue'), folder: 'profile', title: '完善资料' },
   ys_renzheng: { load: () => import('./profile/ys_renzheng.vue'), folder: 'profile', title: '医师认证' },
 };
