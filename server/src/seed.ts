@@ -5,6 +5,10 @@ import { seedBackendDemo } from './backend/seed.ts';
 import { seedContentDemo } from './backend/contentSeed.ts';
 import type { CloudimHandle } from './cloudim/index.ts';
 import { seedCloudimDemo } from './cloudim/seed.ts';
+import { seedChatPatients, DEMO_CHAT_PATIENTS } from './backend/chatSeed.ts';
+import { DEMO_APPLICANTS } from './backend/contentSeed.ts';
+import type { XmppHandle } from './xmpp/index.ts';
+import { seedXmppDemo } from './xmpp/seed.ts';
 
 /**
  * Fills new databases with the demo clinic. Each service seeds only its own tables, and only
@@ -29,6 +33,17 @@ export async function seedDemo(system: System): Promise<string[]> {
         if (res.statusCode === 200) created.push(`chat account ${a.hxid}`);
         else system.app.log.warn({ status: res.statusCode }, 'demo chat account not registered');
       }
+    }
+    // Patients to chat with: contacts of the first demo doctor, and those asking to become one.
+    const patients = await seedChatPatients(backend.deps);
+    created.push(...patients.created);
+    const xmpp = system.services.xmpp as XmppHandle | undefined;
+    if (xmpp) {
+      const accounts = [...DEMO_CHAT_PATIENTS, ...DEMO_APPLICANTS].map((p) => ({
+        username: p.hxid,
+        nickname: p.name,
+      }));
+      created.push(...(await seedXmppDemo(xmpp.store, accounts)));
     }
   }
   const cloudim = system.services.cloudim as CloudimHandle | undefined;
