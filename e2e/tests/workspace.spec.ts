@@ -1,0 +1,82 @@
+import { expect, signIn, test, windowById } from '../fixtures.ts';
+
+test('the chat workspace: contacts, newest page, older page above, a live message, a face, and 重发', async ({
+  app,
+  server,
+}) => {
+  await signIn(app);
+  const tab = windowById(app, 'haeu');
+  const rows = tab.locator('.contact');
+  await expect(rows).toHaveCount(5);
+  const lihua = rows.filter({ hasText: '李华（膝关节术后）' });
+  await expect(lihua.locator('.contact-line')).toHaveText('挂骨科复诊号就可以吗？');
+
+  await lihua.click();
+  const ws = windowById(app, 'liaotian1');
+  await expect(ws).toBeVisible();
+  const blocks = ws.locator('.msg-block');
+  await expect(blocks).toHaveCount(15);
+  await expect(ws.locator('.title-name')).toHaveText('林安医生');
+  await expect(blocks.last().locator('.msg-body')).toHaveText('挂骨科复诊号就可以吗？');
+  const firstShown = await blocks.first().locator('.msg-body').textContent();
+
+  // Scrolling to the very top inserts the older page above, in order.
+  const flow = ws.locator('.msgflow');
+  await app.waitForTimeout(400);
+  await flow.evaluate((el) => {
+    el.scrollTop = 0;
+    el.dispatchEvent(new Event('scroll'));
+  });
+  await expect(blocks).toHaveCount(30);
+  await expect(blocks.nth(15).locator('.msg-body')).toHaveText(firstShown ?? '');
+  const texts = await blocks.locator('.msg-body').allTextContents();
+  expect(texts[14]).not.toBe(texts[15]);
+
+  // A message the operator sends as the patient appears at the bottom.
+  await server.admin(
+    'im',
+    'send',
+    '--from',
+    'lihua',
+    '--to',
+    'velmora01',
+    '--text',
+    '医生，我明天上午九点到。',
+  );
+  await expect(blocks.last().locator('.msg-body')).toHaveText('医生，我明天上午九点到。');
+  await expect(blocks.last().locator('.msg-head-text')).toContainText('李华');
+
+  // A text with a face: shown at once with the indicator, which goes once the service has it.
+  const box = ws.locator('textarea.textbox');
+  await ws.locator('.add').click();
+  await ws.locator('.face-btn').click();
+  await box.fill('好的，明天见');
+  await ws.locator('.faces img[data-code="[微笑]"]').click();
+  await expect(box).toHaveValue('好的，明天见[微笑]');
+  await ws.locator('button.send').click();
+  const mine = blocks.last();
+  await expect(mine.locator('img.face')).toHaveAttribute('alt', '[微笑]');
+  await expect(mine.locator('.msg-body')).toContainText('好的，明天见');
+  await expect(mine.locator('.sending')).toHaveCount(0);
+  await expect(box).toHaveValue('');
+
+  // With the service refusing the send, the block offers 重发; a tap sends it again.
+  await app.route('**/im/cloud/api/c2c/send', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ ActionStatus: 'FAIL', ErrorCode: 500, ErrorInfo: '服务繁忙' }),
+    }),
+  );
+  await box.fill('请带上出院小结');
+  await ws.locator('button.send').click();
+  const failed = blocks.last();
+  await expect(failed.locator('.resend')).toHaveText('重发');
+  await app.unroute('**/im/cloud/api/c2c/send');
+  const before = await blocks.count();
+  await failed.locator('.resend').click();
+  await expect(blocks).toHaveCount(before);
+  await expect(blocks.last().locator('.msg-body')).toHaveText('请带上出院小结');
+  await expect(blocks.last().locator('.sending')).toHaveCount(0);
+  await expect(blocks.last().locator('.resend')).toHaveCount(0);
+});
