@@ -44,7 +44,7 @@ export function baseUrl(settings: Settings, request: FastifyRequest): string {
 /** Builds the one Fastify server that carries the parts asked for (all of them by default). */
 export async function buildSystem(settings: Settings, opts: AppOptions = {}): Promise<System> {
   const parts = opts.parts ?? PARTS;
-  const logger = loggerOptions(opts.logLevel ?? 'info');
+  const logger = loggerOptions(opts.logLevel ?? settings.logLevel);
   const app = Fastify({
     logger: opts.logStream && typeof logger === 'object' ? { ...logger, stream: opts.logStream } : logger,
     trustProxy: false,

@@ -13,6 +13,8 @@ export interface Settings {
   cloudimDatabaseUrl: string;
   demo: boolean;
   debugType: boolean;
+  /** pino level of the server's log: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
   /** Public base address of the system; empty means "as the browser reached it". */
   publicUrl: string;
   xmppC2sPort: number;
@@ -68,6 +70,15 @@ function webAddress(v: string | undefined, name: string): string {
   return u.href;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(v: string | undefined): string {
+  if (!v) return 'info';
+  if (!LOG_LEVELS.includes(v))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}"`);
+  return v;
+}
+
 /** Secrets that are not set are generated once into `<dataDir>/secrets.json` (mode 0600). */
 export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
   const file = path.join(dataDir, 'secrets.json');
@@ -105,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cloudimDatabaseUrl: env.CLOUDIM_DATABASE_URL ?? databaseUrl,
     demo: truthy(env.DEMO, true),
     debugType: truthy(env.DEBUG_TYPE, false),
+    logLevel: logLevel(env.LOG_LEVEL),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     xmppC2sPort: port(env.XMPP_C2S_PORT, 5222, 'XMPP_C2S_PORT'),
     xmppDomain: env.XMPP_DOMAIN || 'velmora.local',
@@ -127,6 +139,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     cloudimDatabaseUrl: '',
     demo: false,
     debugType: false,
+    logLevel: 'silent',
     publicUrl: '',
     xmppC2sPort: 0,
     xmppDomain: 'velmora.local',
