@@ -1,5 +1,11 @@
 import type { Elem, GroupTipElem } from '@velmora/contract/cloudim';
-import { GROUP_MSG_SUB_TYPE, GROUP_TIP, GROUP_TIP_INFO, type FaceTable } from '../../kits/cloudim/index.ts';
+import {
+  GROUP_MSG_SUB_TYPE,
+  GROUP_TIP,
+  GROUP_TIP_INFO,
+  safeUrl,
+  type FaceTable,
+} from '../../kits/cloudim/index.ts';
 
 /**
  * What a message body shows, element by element. Every text here is plain text: the screen binds
@@ -109,7 +115,7 @@ export function convertElems(elems: Elem[], faces: FaceTable, log: (line: string
         break;
       }
       case 'image': {
-        const by = (t: number) => e.images.find((im) => im.type === t)?.url ?? '';
+        const by = (t: number) => safeUrl(e.images.find((im) => im.type === t)?.url ?? '');
         const small = by(3);
         const big = by(2) || small;
         const original = by(1) || small;
@@ -124,14 +130,14 @@ export function convertElems(elems: Elem[], faces: FaceTable, log: (line: string
         break;
       }
       case 'sound':
-        parts.push({ kind: 'sound', url: e.url, uuid: e.uuid });
+        parts.push({ kind: 'sound', url: safeUrl(e.url), uuid: e.uuid });
         break;
       case 'file':
         parts.push({
           kind: 'file',
           text: `${e.name}(${fileSizeText(e.size)})`,
           uuid: e.uuid,
-          url: e.url,
+          url: safeUrl(e.url),
           elem: e,
         });
         break;

@@ -22,11 +22,12 @@ import {
   escapeText,
   formatTime,
   namedValues,
+  safeUrl,
   type KeyValueStore,
   type NamedValues,
 } from './text.ts';
 
-export { escapeText, formatTime, byteLength, namedValues, faceTable, MsgStore };
+export { escapeText, formatTime, byteLength, namedValues, safeUrl, faceTable, MsgStore };
 export type { Msg, Session, SessionType, FaceTable, NamedValues, KeyValueStore };
 export { GROUP_MSG_SUB_TYPE, GROUP_TIP, GROUP_TIP_INFO, GROUP_NOTICE, RECENT_TYPE };
 
@@ -503,8 +504,9 @@ export function createCloudimKit(opts: KitOptions) {
 
     /** Asks the service for a file's address; the kit hands it to `onAppliedDownloadUrl`. */
     downloadFile(elem: Extract<Elem, { kind: 'file' | 'sound' }>) {
-      listeners.onAppliedDownloadUrl?.({ uuid: elem.uuid, url: elem.url });
-      return elem.url;
+      const url = safeUrl(elem.url);
+      listeners.onAppliedDownloadUrl?.({ uuid: elem.uuid, url });
+      return url;
     },
   };
 

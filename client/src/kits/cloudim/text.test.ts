@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byteLength, escapeText, faceTable, formatTime, namedValues } from './index.ts';
+import { byteLength, escapeText, faceTable, formatTime, namedValues, safeUrl } from './index.ts';
 
 const memory = () => {
   const m = new Map<string, string>();
@@ -57,5 +57,18 @@ describe('the kit text helpers', () => {
     expect(t.indexOf('[微笑]')).toBe(0);
     expect(t.entry(0)?.picture).toBe('/arclist/1.gif');
     expect(t.indexOf('[不存在的]')).toBeUndefined();
+  });
+
+  it.each([
+    ['https://clinic.test/a.png', 'https://clinic.test/a.png'],
+    ['/im/cloud/files/a.png', '/im/cloud/files/a.png'],
+    ['files/a.png', 'files/a.png'],
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['data:text/html,<b>x</b>', ''],
+    ['//cdn.test/a.png', '//cdn.test/a.png'],
+    ['vbscript:x', ''],
+  ])('lets %s through as "%s"', (url, safe) => {
+    expect(safeUrl(url)).toBe(safe);
   });
 });

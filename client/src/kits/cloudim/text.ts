@@ -72,3 +72,16 @@ export function namedValues(store: KeyValueStore, now: () => number = Date.now):
     },
   };
 }
+
+/**
+ * An address from a message that may be loaded or opened: http(s), or relative to this app.
+ * Anything else (javascript:, data:, ...) becomes the empty text.
+ */
+export function safeUrl(u: string): string {
+  const s = u.trim();
+  if (/^(https?:)?\/\//i.test(s)) return s;
+  // A relative address has no scheme: no ":" before its first "/", "?" or "#".
+  const sep = s.search(/[/?#]/);
+  const colon = s.indexOf(':');
+  return colon === -1 || (sep !== -1 && colon > sep) ? s : '';
+}
