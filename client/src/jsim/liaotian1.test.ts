@@ -14,6 +14,7 @@ import {
 } from './fakeim.ts';
 import liaotian1 from './liaotian1.vue';
 import { onSelSess } from './recentcontact/recent.ts';
+import { onBigGroupMsgNotify, onMsgNotify } from './msg/incoming.ts';
 import type { Workspace } from './workspace.ts';
 
 /** Twenty messages with lihua, paged 15 at a time by (time, key). */
@@ -310,5 +311,58 @@ describe('liaotian1', () => {
     await t.wrapper.find('button.send').trigger('click');
     await flushPromises();
     expect(bodyOf(t.requests.find((r) => r.url.endsWith('c2c/send'))!).To_Account).toBe('lihua');
+  });
+
+  it('lowers the unread count by the messages a read notice covers, never below 0', async () => {
+    const t = await open();
+    const sess = t.ws.kit.store.sessByTypeId('C2C', 'lihua')!;
+    const sock = FakeSocket.all[0];
+    const badge = () => t.ws.panel.find((e) => e.id === 'lihua')!.badge;
+    const cases: [unread: number, lastReadTime: number, after: number, shown: string | undefined][] = [
+      [3, HISTORY[0].MsgTimeStamp - 1, 3, '3'],
+      [3, HISTORY[19].MsgTimeStamp, 0, undefined],
+      [120, HISTORY[19].MsgTimeStamp, 105, '105'],
+    ];
+    for (const [unread, lastReadTime, after, shown] of cases) {
+      sess.unread = unread;
+      sock.push({ type: 'c2cRead', From_Account: 'lihua', LastReadTime: lastReadTime });
+      expect([sess.unread, badge()]).toEqual([after, shown]);
+    }
+    // A peer the kit does not hold is ignored.
+    sock.push({ type: 'c2cRead', From_Account: 'nobody', LastReadTime: 1 });
+  });
+
+  it('shows two messages of a batch for the selected session and counts the third on its entry', async () => {
+    const t = await open();
+    const kit = t.ws.kit;
+    const msgs = [
+      wire({ MsgSeq: 60, MsgRandom: 60, text: '一' }),
+      wire({ From_Account: 'zhangwei', MsgSeq: 61, MsgRandom: 61, text: '二' }),
+      wire({ MsgSeq: 62, MsgRandom: 62, text: '三' }),
+    ].map((w) => {
+      const m = kit.store.fromWire(w, 'doc');
+      kit.store.add(m);
+      if (m.sess.id !== 'lihua') m.sess.unread++;
+      return m;
+    });
+    onMsgNotify(t.ws, msgs);
+    await flushPromises();
+    expect(t.texts().slice(-2)).toEqual(['一', '三']);
+    expect(t.ws.panel.find((e) => e.id === 'zhangwei')).toMatchObject({
+      badge: '1',
+      image: '/images/friend.svg',
+    });
+  });
+
+  it('adds live chat-room messages newest of the batch first', async () => {
+    const t = await open();
+    const room = (seq: number, text: string) =>
+      t.ws.kit.store.fromWire(
+        wire({ SessionType: 'GROUP', To_Account: 'live', MsgSeq: seq, MsgRandom: seq, text }),
+        'doc',
+      );
+    onBigGroupMsgNotify(t.ws, [room(1, 'first'), room(2, 'second'), room(3, 'third')]);
+    await flushPromises();
+    expect(t.texts().slice(-3)).toEqual(['third', 'second', 'first']);
   });
 });
