@@ -381,16 +381,15 @@ export async function listRelations(
   return q.execute();
 }
 
+/** The group if it is this doctor's; null when there is none; refused when it is another doctor's. */
 async function ownGroup(db: BackendKysely, userid: number, fzid: number) {
-  return db
+  const g = await db
     .selectFrom('contact_groups')
     .select(['fzid', 'userid'])
     .where('fzid', '=', fzid)
-    .executeTakeFirst()
-    .then((g) => {
-      if (g && Number(g.userid) !== userid) throw new Refused(ANOTHER_DOCTORS, 403);
-      return g ?? null;
-    });
+    .executeTakeFirst();
+  if (g && Number(g.userid) !== userid) throw new Refused(ANOTHER_DOCTORS, 403);
+  return g ?? null;
 }
 
 /** Files one of the doctor's contacts under one of his groups (0: none). */
