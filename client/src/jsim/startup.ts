@@ -1,4 +1,4 @@
-import { GROUP_NOTICE, type Listeners } from '../kits/cloudim/index.ts';
+import type { Listeners } from '../kits/cloudim/index.ts';
 import type { Tav } from '../core/index.ts';
 import { initInfoMapByMyFriends } from './friend/friends.ts';
 import { initInfoMapByMyGroups } from './group/groups.ts';
@@ -12,31 +12,21 @@ import {
 } from './msg/incoming.ts';
 import { initRecentContactList, onSelSess } from './recentcontact/recent.ts';
 import { createWorkspace, type Workspace } from './workspace.ts';
+import { friendNoticeHandlers } from './friend/pendency.ts';
+import { groupNoticeHandlers, onGroupInfoChangeNotify } from './group/notices.ts';
+import { profileNoticeHandlers } from './profile/notices.ts';
 
-/**
- * The listener table of the workspace. Notices whose handling is not built yet are written to the
- * log, so that the table is complete and the kit never drops a notice on the floor.
- */
+/** The listener table of the workspace, keyed by the kit's callback names. */
 export function workspaceListeners(ws: Workspace): Listeners {
-  const noted = (what: string) => (notice: unknown) => ws.kitLog(what, JSON.stringify(notice));
-  const groupNotices: Listeners['onGroupSystemNotifys'] = {};
-  for (const [name, n] of Object.entries(GROUP_NOTICE)) groupNotices[n] = noted(`group notice ${n} ${name}`);
   return {
     onConnNotify: (resp) => onConnNotify(ws.kitLog, resp),
     jsonpCallback: () => undefined,
     onMsgNotify: (batch) => onMsgNotify(ws, batch),
     onBigGroupMsgNotify: (batch) => onBigGroupMsgNotify(ws, batch),
-    onGroupSystemNotifys: groupNotices,
-    onGroupInfoChangeNotify: noted('group info change'),
-    onFriendSystemNotifys: {
-      1: noted('friends added'),
-      2: noted('friends removed'),
-      3: noted('pendency added'),
-      4: noted('pendency removed'),
-      5: noted('blacklist added'),
-      6: noted('blacklist removed'),
-    },
-    onProfileSystemNotifys: { 1: noted('profile changed') },
+    onGroupSystemNotifys: groupNoticeHandlers(ws),
+    onGroupInfoChangeNotify: (n) => onGroupInfoChangeNotify(ws, n),
+    onFriendSystemNotifys: friendNoticeHandlers(ws),
+    onProfileSystemNotifys: profileNoticeHandlers(ws),
     onKickedEventCall: () => onKickedEventCall(ws),
     onC2cEventNotifys: { 92: (n) => onMsgReadedNotify(ws, n), 96: () => onMultipleDeviceKickedOut(ws) },
     onAppliedDownloadUrl: (data) => ws.debug('download url', data),

@@ -10,6 +10,7 @@ import {
   type SessionType,
 } from '../kits/cloudim/index.ts';
 import type { BodyPart } from './common/render.ts';
+import { createDialogs } from './dialogs.ts';
 
 /** Pictures of the workspace: placeholders and the default avatars of peers and groups. */
 export const LINSHI_HEAD = '/images/linshi.svg';
@@ -181,6 +182,7 @@ export function createWorkspace(tav: Tav) {
     groupSystemLog,
     profileSystemLog,
     joinRequests,
+    dialogs: createDialogs(),
     flowEl,
     textbox,
     AdminAcount: settings.AdminAcount,

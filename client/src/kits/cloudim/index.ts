@@ -17,6 +17,8 @@ import {
 } from '@velmora/contract/cloudim';
 import { faceTable, type FaceTable } from './faces.ts';
 import { MsgStore, type Msg, type Session, type SessionType } from './store.ts';
+import { pictureOps } from './pictures.ts';
+import { requestOps } from './requests.ts';
 import {
   byteLength,
   escapeText,
@@ -356,6 +358,13 @@ export function createCloudimKit(opts: KitOptions) {
     store,
     faces,
     values,
+    // Friend and group requests; picture upload with progress and the file's MD5.
+    ...requestOps(call),
+    ...pictureOps({
+      apiURL: opts.apiURL,
+      authorization: () => (token ? `Bearer ${token}` : ''),
+      error: (code, info) => new ImKitError(code, info),
+    }),
     escapeText,
     formatTime,
     byteLength,
