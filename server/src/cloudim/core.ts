@@ -72,6 +72,57 @@ const SHOW_MAX = 100;
 const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 const pair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 
+interface C2cWrite {
+  from: string;
+  to: string;
+  random: number;
+  text: string;
+  now: number;
+  show: string;
+}
+interface C2cStored {
+  id: number;
+  time: number;
+  fresh: boolean;
+}
+
+/**
+ * Group commit: the first write starts at once; writes that come while it commits wait and go
+ * together in the next transaction. If a shared transaction fails, each of its writes is tried
+ * alone, so one bad write never fails the others.
+ */
+export class CommitQueue<I, R> {
+  private pending: { item: I; resolve: (r: R) => void; reject: (e: unknown) => void }[] = [];
+  private running = false;
+
+  constructor(
+    private readonly runBatch: (items: I[]) => Promise<R[]>,
+    private readonly runOne: (item: I) => Promise<R>,
+    private readonly max = 200,
+  ) {}
+
+  push(item: I): Promise<R> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ item, resolve, reject });
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain() {
+    this.running = true;
+    while (this.pending.length) {
+      const batch = this.pending.splice(0, this.max);
+      try {
+        const out = await this.runBatch(batch.map((b) => b.item));
+        batch.forEach((b, i) => b.resolve(out[i]));
+      } catch {
+        for (const b of batch) await this.runOne(b.item).then(b.resolve, b.reject);
+      }
+    }
+    this.running = false;
+  }
+}
+
 /** The short text of a message for the recent-session list. */
 export function msgShow(body: readonly Elem[]): string {
   let s = '';
@@ -120,7 +171,21 @@ export class Cloudim {
     readonly config: CloudimConfig,
     private readonly sigKey: string,
     readonly nowSec: () => number = () => Math.floor(Date.now() / 1000),
-  ) {}
+  ) {
+    // One-to-one sends that arrive while a commit is under way share the next commit (one disk
+    // flush for all of them); each is answered only once its commit is done.
+    this.c2cCommits = new CommitQueue(
+      (items) =>
+        this.db.transaction().execute(async (tx) => {
+          const out: C2cStored[] = [];
+          for (const m of items) out.push(await this.storeC2C(tx, m));
+          return out;
+        }),
+      (m) => this.db.transaction().execute((tx) => this.storeC2C(tx, m)),
+    );
+  }
+
+  private readonly c2cCommits: CommitQueue<C2cWrite, C2cStored>;
 
   // ---- accounts ---------------------------------------------------------------------------------
 
@@ -371,55 +436,13 @@ export class Cloudim {
     checkSize(body, MAX_C2C_MSG_BYTES);
     const sender = await this.requireAccount(from);
     await this.requireAccount(to);
-    const text = JSON.stringify(body);
-    const now = at ?? this.nowSec();
-    const [pa, pb] = pair(from, to);
-    const stored = await this.db.transaction().execute(async (tx) => {
-      const again = await tx
-        .selectFrom('im_c2c_messages')
-        .select(['id', 'time'])
-        .where('from_account', '=', from)
-        .where('to_account', '=', to)
-        .where('random', '=', random)
-        .where('body', '=', text)
-        .where('time', '>=', now - RETRY_WINDOW_SEC)
-        .executeTakeFirst();
-      if (again) return { ...again, fresh: false };
-      const row = await tx
-        .insertInto('im_c2c_messages')
-        .values({ pair_a: pa, pair_b: pb, from_account: from, to_account: to, time: now, random, body: text })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const id = Number(row.id);
-      const show = msgShow(body);
-      for (const [owner, peer, unread] of [
-        [from, to, 0],
-        [to, from, 1],
-      ] as const) {
-        await tx
-          .insertInto('im_c2c_sessions')
-          .values({
-            owner,
-            peer,
-            last_msg_id: id,
-            last_time: now,
-            last_random: random,
-            last_show: show,
-            unread,
-            read_time: 0,
-          })
-          .onConflict((oc) =>
-            oc.columns(['owner', 'peer']).doUpdateSet({
-              last_msg_id: id,
-              last_time: now,
-              last_random: random,
-              last_show: show,
-              unread: sql<number>`im_c2c_sessions.unread + ${unread}`,
-            }),
-          )
-          .execute();
-      }
-      return { id, time: now, fresh: true };
+    const stored = await this.c2cCommits.push({
+      from,
+      to,
+      random,
+      text: JSON.stringify(body),
+      now: at ?? this.nowSec(),
+      show: msgShow(body),
     });
     if (stored.fresh) {
       const msg: WireMsg = {
@@ -439,6 +462,56 @@ export class Cloudim {
       await this.hub.push([to, from], { type: 'msg', msg }, exceptInstance);
     }
     return { MsgTime: Number(stored.time), MsgSeq: Number(stored.id), MsgKey: String(stored.id) };
+  }
+
+  /** Stores one one-to-one message inside `tx`: the message and both sides' sessions. */
+  private async storeC2C(tx: Db, m: C2cWrite): Promise<C2cStored> {
+    const { from, to, random, text, now, show } = m;
+    const [pa, pb] = pair(from, to);
+    const again = await tx
+      .selectFrom('im_c2c_messages')
+      .select(['id', 'time'])
+      .where('from_account', '=', from)
+      .where('to_account', '=', to)
+      .where('random', '=', random)
+      .where('body', '=', text)
+      .where('time', '>=', now - RETRY_WINDOW_SEC)
+      .executeTakeFirst();
+    if (again) return { id: Number(again.id), time: Number(again.time), fresh: false };
+    const row = await tx
+      .insertInto('im_c2c_messages')
+      .values({ pair_a: pa, pair_b: pb, from_account: from, to_account: to, time: now, random, body: text })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    for (const [owner, peer, unread] of [
+      [from, to, 0],
+      [to, from, 1],
+    ] as const) {
+      await tx
+        .insertInto('im_c2c_sessions')
+        .values({
+          owner,
+          peer,
+          last_msg_id: id,
+          last_time: now,
+          last_random: random,
+          last_show: show,
+          unread,
+          read_time: 0,
+        })
+        .onConflict((oc) =>
+          oc.columns(['owner', 'peer']).doUpdateSet({
+            last_msg_id: id,
+            last_time: now,
+            last_random: random,
+            last_show: show,
+            unread: sql<number>`im_c2c_sessions.unread + ${unread}`,
+          }),
+        )
+        .execute();
+    }
+    return { id, time: now, fresh: true };
   }
 
   private c2cSelect() {
