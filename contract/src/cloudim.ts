@@ -140,7 +140,7 @@ export const SendElem = Type.Union([
 export type SendElem = Static<typeof SendElem>;
 
 /** Sub-types of group messages (one-to-one messages are always 0). */
-export const GROUP_MSG_SUB_TYPE = { COMMON: 0, LOVEMSG: 1, TIP: 2, REDPACKET: 3 } as const;
+export const GROUP_MSG_SUB_TYPE = { COMMON: 0, LIKE: 1, TIP: 2, REDPACKET: 3 } as const;
 
 /** A stored message as the service hands it out, in history pages, syncs and pushes. */
 export const WireMsg = Type.Object({

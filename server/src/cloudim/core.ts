@@ -659,7 +659,7 @@ export class Cloudim {
     faceUrl?: string;
   }) {
     await this.requireAccount(g.owner);
-    const groupId = g.groupId || `@TGS#${crypto.randomBytes(6).toString('hex')}`;
+    const groupId = g.groupId || `g_${crypto.randomBytes(6).toString('hex')}`;
     if (await this.group(groupId)) throw new ImError(ERR.BAD_REQUEST, `群组已存在: ${groupId}`);
     const now = this.nowSec();
     await this.db.transaction().execute(async (tx) => {

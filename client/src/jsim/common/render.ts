@@ -165,7 +165,7 @@ export function subTypePrefix(sessType: 'C2C' | 'GROUP', subType: number): strin
       return '';
     case GROUP_MSG_SUB_TYPE.REDPACKET:
       return '[群红包消息]';
-    case GROUP_MSG_SUB_TYPE.LOVEMSG:
+    case GROUP_MSG_SUB_TYPE.LIKE:
       return '[群点赞消息]';
     case GROUP_MSG_SUB_TYPE.TIP:
       return '[群提示消息]';
