@@ -5,6 +5,7 @@ import { runCli } from '../admin/cli.ts';
 import { DIALECTS } from '../db/testing.ts';
 import { drawSlide, DEMO_DOCTORS, seedBackendDemo } from './seed.ts';
 import { buildTestBackend, type TestBackend } from './testing.ts';
+import { listCertificationRequests, submitCertification } from './certification.ts';
 
 /** Runs the operator CLI against the listening test server, as `npm run admin` would. */
 async function admin(tb: TestBackend, ...argv: string[]) {
@@ -90,6 +91,18 @@ for (const dialect of DIALECTS)
         const after = await tb.client().post('YsbQ/login', { username: d.phone, userpwd: d.password });
         expect(after.body.rzstate).toBe(1);
         expect((await admin(tb, 'doctor', 'refuse', d.phone)).json).toMatchObject({ rzstate: 0 });
+      });
+
+      it('answers a waiting certification request, approving or refusing it', async () => {
+        const png = await drawSlide(0);
+        for (const approve of [true, false]) {
+          const d = await tb.addDoctor();
+          await submitCertification(tb.deps.db, tb.deps.filesDir, d.userid, [png], Date.now());
+          const res = await admin(tb, 'doctor', approve ? 'certify' : 'refuse', d.phone);
+          expect(res.json).toMatchObject({ rzstate: approve ? 1 : 0 });
+          const waiting = await listCertificationRequests(tb.deps.db, tb.deps.filesDir, false);
+          expect(waiting.some((r) => r.phone === d.phone)).toBe(false);
+        }
       });
 
       it('refuses an unknown or missing phone number with a clear error and a non-zero exit', async () => {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { AdminError, registerAdmin } from '../admin/registry.ts';
 import { pictureType, storePicture } from '../lib/pictures.ts';
 import type { BackendDeps } from './action.ts';
+import { reviewCertification } from './certification.ts';
 import { MAX_FILE_BYTES } from './dispatch.ts';
 import type { BackendKysely } from './tables.ts';
 
@@ -50,6 +51,21 @@ async function setCertification(db: BackendKysely, phone: string, rzstate: numbe
     .select(['userid', 'phone', 'name', 'rzstate'])
     .where('phone', '=', phone)
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * The certification review: a waiting request is approved or refused (approval certifies the
+ * doctor); without one, the operator sets the state directly (certify by hand, or revoke).
+ */
+async function review(deps: BackendDeps, phone: string, approve: boolean) {
+  try {
+    const r = await reviewCertification(deps.db, phone, approve, deps.now());
+    return { userid: r.userid, phone: r.phone, rzstate: r.rzstate, request: r.request };
+  } catch (err) {
+    if (err instanceof AdminError && err.status === 409)
+      return setCertification(deps.db, phone, approve ? 1 : 0);
+    throw err;
+  }
 }
 
 export function listSlides(db: BackendKysely) {
@@ -118,12 +134,12 @@ export function registerAccountAdmin(app: FastifyInstance, deps: BackendDeps): v
   registerAdmin(app, key, 'doctor', 'certify', {
     args: ['phone'],
     input: Type.Object({ phone: Phone }),
-    run: (i) => setCertification(deps.db, i.phone, 1),
+    run: (i) => review(deps, i.phone, true),
   });
   registerAdmin(app, key, 'doctor', 'refuse', {
     args: ['phone'],
     input: Type.Object({ phone: Phone }),
-    run: (i) => setCertification(deps.db, i.phone, 0),
+    run: (i) => review(deps, i.phone, false),
   });
 
   registerAdmin(app, key, 'content', 'slide', {
