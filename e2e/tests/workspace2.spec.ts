@@ -1,0 +1,132 @@
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { expect, openDeepLink, test, windowById, type RunningServer } from '../fixtures.ts';
+
+/** The workspace opened straight by its page name, started on its first conversation. */
+async function openWorkspace(app: Page, server: RunningServer) {
+  await openDeepLink(app, server, 'liaotian1');
+  const ws = windowById(app, 'liaotian1');
+  await expect(ws.locator('.msg-block').first()).toBeVisible();
+  return ws;
+}
+
+async function closeAlert(app: Page, text: string) {
+  const alert = app.locator('.tav-alert').filter({ hasText: text });
+  await expect(alert).toBeVisible();
+  await alert.locator('.van-dialog__confirm').click();
+  await expect(alert).toBeHidden();
+}
+
+test('a picture sent from the workspace shows its thumbnail in the flow and opens large', async ({
+  app,
+  server,
+}) => {
+  const ws = await openWorkspace(app, server);
+  const photo = await sharp({
+    create: { width: 1600, height: 1200, channels: 3, background: { r: 40, g: 120, b: 200 } },
+  })
+    .jpeg()
+    .toBuffer();
+
+  await ws.locator('.add').click();
+  await ws.locator('.pic-btn').click();
+  const dialog = ws.locator('.send-pic');
+  await expect(dialog).toContainText('发送图片');
+  await dialog
+    .locator('input.pic-file')
+    .setInputFiles({ name: 'photo.JPG', mimeType: 'image/jpeg', buffer: photo });
+  await expect(dialog.locator('.pic-preview img')).toHaveAttribute('alt', 'photo.JPG');
+  await dialog.locator('.pic-send').click();
+  await expect(dialog).toBeHidden();
+
+  const pic = ws.locator('.msg-block').last().locator('img.pic');
+  await expect(pic).toHaveAttribute('src', /\/im\/cloud\/files\/[0-9a-f]{32}_thumb\.jpg$/);
+  await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(198);
+
+  await pic.click();
+  const view = ws.locator('.view-pic');
+  await expect(view).toContainText('查看图片');
+  const big = view.locator('.view-area img');
+  await expect(big).toHaveAttribute('src', /_large\.jpg$/);
+  await expect.poll(() => big.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(720);
+  await view.locator('.view-close').click();
+  await expect(view).toBeHidden();
+});
+
+test('a join request raised by the operator is agreed with a message and does not come back', async ({
+  app,
+  server,
+}) => {
+  let ws = await openWorkspace(app, server);
+  await server.admin(
+    'im',
+    'notice',
+    'join-request',
+    '--from',
+    'liuyang',
+    '--group',
+    'velmora_ortho',
+    '--text',
+    '我想加入复诊群',
+  );
+
+  const list = ws.locator('.join-requests');
+  await expect(list).toContainText('我的加群申请');
+  const row = list.locator('.list-row').filter({ hasText: 'liuyang' });
+  await expect(row).toContainText('我想加入复诊群');
+  await row.getByRole('button', { name: '处理' }).click();
+
+  const answer = ws.locator('.join-answer');
+  await expect(answer).toContainText('处理加群申请');
+  await expect(answer.locator('.answer-account input')).toHaveValue('liuyang');
+  await answer.getByRole('radio', { name: '同意' }).click();
+  await answer.locator('.answer-text textarea').fill('欢迎加入，复诊前请先预约');
+  await answer.locator('.answer-submit').click();
+  await closeAlert(app, '处理加群申请成功');
+  await expect(list.locator('.list-row')).toHaveCount(0);
+  await expect(list.locator('.list-empty')).toHaveText('无符合条件的记录');
+
+  const members = (await server.admin('im', 'group', 'members', 'velmora_ortho')) as { account: string }[];
+  expect(members.map((m) => m.account)).toContain('liuyang');
+
+  // Opened again (a fresh page: a new sign-in), the workspace gets no notice for the answered request.
+  await app.goto('about:blank');
+  ws = await openWorkspace(app, server);
+  await app.waitForTimeout(1000);
+  await expect(ws.locator('.join-requests .list-row')).toHaveCount(0);
+  await expect(ws.getByText('我的加群申请')).toBeHidden();
+});
+
+test('a friend request raised by the operator opens 我的好友申请 and is answered', async ({
+  app,
+  server,
+}) => {
+  const ws = await openWorkspace(app, server);
+  await server.admin('im', 'account', 'zhaolei', '--nick', '赵磊');
+  await server.admin(
+    'im',
+    'notice',
+    'friend-request',
+    '--from',
+    'zhaolei',
+    '--to',
+    'velmora01',
+    '--text',
+    '林医生您好，我想预约复诊',
+  );
+
+  const list = ws.locator('.pendency-list');
+  await expect(list).toContainText('我的好友申请');
+  const row = list.locator('.list-row').filter({ hasText: '赵磊' });
+  await expect(row).toContainText('林医生您好，我想预约复诊');
+  await row.getByRole('button', { name: '处理' }).click();
+
+  const answer = ws.locator('.pendency-answer');
+  await expect(answer.locator('.answer-account input')).toHaveValue('zhaolei');
+  await answer.locator('.answer-submit').click();
+  await closeAlert(app, '处理好友申请成功');
+  await expect(list.locator('.list-row')).toHaveCount(0);
+
+  const friends = (await server.admin('im', 'friends', 'velmora01')) as { account: string }[];
+  expect(friends.map((f) => f.account)).toContain('zhaolei');
+});
