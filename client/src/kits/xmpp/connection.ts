@@ -100,6 +100,7 @@ export interface Handlers {
 }
 
 export interface OpenRequest {
+  /** The REST address for the token sign-in; '' signs the stream in with the password itself. */
   apiUrl: string;
   user: string;
   pwd: string;
@@ -208,9 +209,12 @@ export class XmppConnection {
   }
 
   private async start(req: OpenRequest) {
+    // Without a REST address (a stock XMPP server) the password signs the stream in directly.
+    const viaRest = req.apiUrl !== '';
+    const token = () => requestToken(this.deps.fetch, req.apiUrl, req.appKey, req.user, req.pwd);
     let first: XmppTokenReply;
     try {
-      first = await requestToken(this.deps.fetch, req.apiUrl, req.appKey, req.user, req.pwd);
+      first = viaRest ? await token() : passwordReply(req.user);
     } catch (e) {
       return this.report(e as KitError, req.error);
     }
@@ -223,9 +227,9 @@ export class XmppConnection {
       // One stream per account: the same resource makes the service replace an older stream.
       resource: this.options.isMultiLoginSessions ? uniqueId() : 'velmora',
       credentials: async (authenticate) => {
+        if (!viaRest) return authenticate({ username: req.user, password: req.pwd }, 'PLAIN');
         // Every new stream (a reconnection too) gets a token of its own.
-        const reply =
-          fresh ?? (await requestToken(this.deps.fetch, req.apiUrl, req.appKey, req.user, req.pwd));
+        const reply = fresh ?? (await token());
         fresh = null;
         await authenticate({ username: reply.user.username, password: reply.access_token }, 'PLAIN');
       },
@@ -482,6 +486,15 @@ export class XmppConnection {
     const xmpp = this.xmpp;
     if (xmpp) void xmpp.stop().catch(() => undefined);
   }
+}
+
+/** What `success` gets after a password sign-in: there is no access token. */
+function passwordReply(username: string): XmppTokenReply {
+  return {
+    access_token: '',
+    expires_in: 0,
+    user: { uuid: '', type: 'user', username, nickname: '', created: 0, activated: true },
+  };
 }
 
 function rosterEntry(item: XmlElement): RosterEntry {

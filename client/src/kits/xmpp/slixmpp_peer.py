@@ -1,0 +1,44 @@
+"""A stock XMPP client (Debian's python3-slixmpp) as a patient, for the interoperability test.
+
+Signs in over plain TCP, sends one message to the doctor, prints every message it receives as a
+JSON line, and stops after the first one. Arguments: host port jid password doctor-jid text.
+"""
+import asyncio
+import json
+import sys
+
+import slixmpp
+
+
+class Patient(slixmpp.ClientXMPP):
+    def __init__(self, jid, password, doctor, text):
+        super().__init__(jid, password)
+        self.doctor = doctor
+        self.text = text
+        self.add_event_handler("session_start", self.start)
+        self.add_event_handler("message", self.message)
+
+    async def start(self, _event):
+        self.send_presence()
+        await self.get_roster()
+        self.send_message(mto=self.doctor, mbody=self.text, mtype="chat")
+        print(json.dumps({"sent": self.text}), flush=True)
+
+    def message(self, msg):
+        if msg["type"] in ("chat", "normal") and msg["body"]:
+            print(json.dumps({"from": str(msg["from"].bare), "body": msg["body"]}, ensure_ascii=False), flush=True)
+            self.disconnect()
+
+
+def main():
+    host, port, jid, password, doctor, text = sys.argv[1:7]
+    xmpp = Patient(jid, password, doctor, text)
+    # Loopback only: no TLS, so PLAIN must be allowed in the clear.
+    xmpp["feature_mechanisms"].unencrypted_plain = True
+    xmpp.connect((host, int(port)), force_starttls=False, disable_starttls=True)
+    loop = asyncio.get_event_loop()
+    loop.run_until_complete(asyncio.wait_for(xmpp.disconnected, timeout=20))
+
+
+if __name__ == "__main__":
+    main()
