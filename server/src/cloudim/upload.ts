@@ -73,7 +73,7 @@ function detect(data: Buffer): { format: Format; input: Sharp } | null {
 function encode(img: Sharp, format: Format): Sharp {
   switch (format) {
     case 'jpg':
-      return img.jpeg({ quality: 90, mozjpeg: true });
+      return img.jpeg({ quality: 90 });
     case 'png':
       return img.png();
     case 'gif':
