@@ -31,7 +31,10 @@ describe('group join requests', () => {
     await t.push(
       { type: 'groupNotice', notice: request(1, 'pat1') },
       { type: 'groupNotice', notice: request(2, 'pat2') },
+      // Delivered again after a reconnection: the same credential is the same request.
+      { type: 'groupNotice', notice: request(1, 'pat1') },
     );
+    expect(t.ws.groupSystemLog).toHaveLength(2);
     const rows = () => t.wrapper.findAll('.join-requests .list-row');
     expect(rows().map((r) => r.findAll('td').map((c) => c.text()))).toEqual([
       ['g1', '骨科随访群', 'pat1', t.ws.kit.formatTime(1_700_000_601), '我是pat1', '处理'],

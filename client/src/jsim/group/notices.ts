@@ -140,6 +140,9 @@ export const GROUP_NOTICE_TABLE: Record<number, Row> = {
 export function onGroupNotice(ws: Workspace, notice: GroupNotice): void {
   const row = GROUP_NOTICE_TABLE[notice.ReportType];
   if (!row) return;
+  // Open requests come again when the push socket reconnects: a request already listed is not new.
+  const auth = (notice as { Authentication?: unknown }).Authentication;
+  if (row.effect === 'joinRequest' && auth && ws.joinRequests.some((r) => r.Authentication === auth)) return;
   if (notice.ReportType !== GROUP_NOTICE.INVITE_REQUEST) ws.kitLog(row.name, JSON.stringify(notice));
   addGroupSystemMsg(
     ws,
