@@ -3,6 +3,7 @@ import { backendBench } from './backend.ts';
 import { clientBench } from './client.ts';
 import { servicesBench } from './services.ts';
 import { picturesBench } from './pictures.ts';
+import { xmppBench } from './xmpp.ts';
 import { startProcess, load, type BenchContext, type Figure } from './harness.ts';
 
 const figures: Figure[] = [];
@@ -13,7 +14,8 @@ try {
   const ctx: BenchContext = { system, bare, bareLoad, report: (f) => figures.push(f) };
   figures.push({ name: 'bare Fastify JSON route', value: bareLoad.rps, unit: 'req/s' });
   figures.push({ name: 'bare Fastify JSON route p99', value: bareLoad.p99, unit: 'ms' });
-  for (const section of [backendBench, servicesBench, picturesBench, clientBench]) await section(ctx);
+  for (const section of [backendBench, servicesBench, picturesBench, clientBench, xmppBench])
+    await section(ctx);
 } finally {
   await system.stop();
   await bare.stop();

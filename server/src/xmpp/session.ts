@@ -48,8 +48,8 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   maxStanza: 64 * 1024,
   maxDepth: 32,
-  floodBurst: 400,
-  floodRate: 200,
+  floodBurst: 1000,
+  floodRate: 500,
   floodBytesBurst: 2 * 1024 * 1024,
   floodBytesRate: 512 * 1024,
   authTimeoutMs: 60_000,

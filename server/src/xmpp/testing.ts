@@ -144,13 +144,18 @@ export class RawStream {
     presence = true,
   ): Promise<string> {
     this.open(domain);
-    await this.waitFor(/<mechanism>PLAIN<\/mechanism>/);
-    const plain = Buffer.from(`\0${user}\0${secret}`).toString('base64');
-    this.send(`<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${plain}</auth>`);
+    await this.waitFor(/<mechanism>(PLAIN|ANONYMOUS)<\/mechanism>/);
+    if (user) {
+      const plain = Buffer.from(`\0${user}\0${secret}`).toString('base64');
+      this.send(`<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${plain}</auth>`);
+    } else {
+      // Stock servers set up for anonymous accounts (benchmarks).
+      this.send(`<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='ANONYMOUS'>=</auth>`);
+    }
     const res = await this.waitFor(/<(success|failure)[^]*?(\/>|<\/failure>)/);
     if (res[1] !== 'success') throw new Error(`sign-in refused: ${res[0]}`);
     this.open(domain);
-    await this.waitFor(/<bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'\/>/);
+    await this.waitFor(/<bind xmlns=["']urn:ietf:params:xml:ns:xmpp-bind["']/);
     this.send(
       `<iq type='set' id='b1' xmlns='jabber:client'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><resource>${resource}</resource></bind></iq>`,
     );
@@ -168,7 +173,7 @@ export class RawStream {
   async sync(): Promise<void> {
     const id = `sync${++this.syncs}`;
     this.send(`<iq xmlns='jabber:client' type='get' id='${id}'><ping xmlns='urn:xmpp:ping'/></iq>`);
-    await this.waitFor(new RegExp(`<iq[^>]*id="${id}"[^>]*/?>`), 5000, false);
+    await this.waitFor(new RegExp(`<iq[^>]*id=["']${id}["'][^>]*/?>`), 5000, false);
   }
 
   close(): void {

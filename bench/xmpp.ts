@@ -1,0 +1,323 @@
+// The XMPP service: 200 pairs of clients over WebSocket, saturation throughput and send-to-receive
+// latency at a paced 2,000 messages per second, beside the bare WebSocket relay and beside prosody
+// when it is installed; then the memory per idle connection at 5,000 connections.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { XMPP_APP_KEY, appKeyPath } from '@velmora/contract';
+import { RawStream } from '../server/src/xmpp/testing.ts';
+import { startProcess, type BenchContext, type Child } from './harness.ts';
+
+const PAIRS = Number(process.env.BENCH_XMPP_PAIRS ?? 200);
+const RATE = Number(process.env.BENCH_XMPP_RATE ?? 2000);
+const IDLE = Number(process.env.BENCH_XMPP_IDLE ?? 5000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WINDOW = 16;
+const DOMAIN = 'velmora.local';
+
+function pct(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Pair {
+  send(id: number): void;
+  /** Called with the id of every message the receiving side gets. */
+  onReceive: (id: number) => void;
+  close(): void;
+}
+
+const ID = /id=["'](\d+)["']/;
+
+/** A pair of XMPP streams: `a` writes to `b`'s full address. */
+function xmppPair(a: RawStream, b: RawStream, bJid: string): Pair {
+  const pair: Pair = {
+    send: (id) =>
+      a.send(
+        `<message xmlns='jabber:client' to='${bJid}' type='chat' id='${id}'><body>复诊提醒 ${id}</body></message>`,
+      ),
+    onReceive: () => undefined,
+    close: () => (a.close(), b.close()),
+  };
+  b.onText = (text) => {
+    for (const part of text.split('<message').slice(1)) {
+      const m = ID.exec(part);
+      if (m) pair.onReceive(Number(m[1]));
+    }
+  };
+  return pair;
+}
+
+/** Saturation: every pair keeps `WINDOW` messages in flight; messages received per second. */
+async function saturate(pairs: Pair[]): Promise<number> {
+  let counting = false;
+  let n = 0;
+  let next = 0;
+  for (const p of pairs) {
+    p.onReceive = () => {
+      if (counting) n++;
+      p.send(++next);
+    };
+  }
+  for (const p of pairs) for (let i = 0; i < WINDOW; i++) p.send(++next);
+  await sleep(1000);
+  counting = true;
+  const t0 = performance.now();
+  await sleep(SECONDS * 1000);
+  counting = false;
+  const rate = n / ((performance.now() - t0) / 1000);
+  for (const p of pairs) p.onReceive = () => undefined;
+  await sleep(500);
+  return rate;
+}
+
+/** Paced: `RATE` messages a second spread over the pairs; send-to-receive latencies in ms. */
+async function paced(pairs: Pair[]): Promise<{ p50: number; p99: number; lost: number }> {
+  const sent = new Map<number, number>();
+  const lat: number[] = [];
+  let id = 1e9;
+  for (const p of pairs) {
+    p.onReceive = (i) => {
+      const t = sent.get(i);
+      if (t !== undefined) {
+        lat.push(performance.now() - t);
+        sent.delete(i);
+      }
+    };
+  }
+  const total = RATE * SECONDS;
+  const t0 = performance.now();
+  for (let k = 0; k < total;) {
+    const due = Math.floor(((performance.now() - t0) / 1000) * RATE);
+    while (k < Math.min(due, total)) {
+      const i = ++id;
+      sent.set(i, performance.now());
+      pairs[k % pairs.length].send(i);
+      k++;
+    }
+    await sleep(1);
+  }
+  await sleep(1000);
+  lat.sort((a, b) => a - b);
+  return { p50: pct(lat, 50), p99: pct(lat, 99), lost: sent.size };
+}
+
+async function streams(url: string, n: number, signIn: (s: RawStream, i: number) => Promise<string>) {
+  const out: { s: RawStream; jid: string }[] = [];
+  for (let i = 0; i < n; i += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, n - i) }, async (_, j) => {
+        const s = await RawStream.ws(url);
+        const jid = await signIn(s, i + j);
+        return { s, jid };
+      }),
+    );
+    out.push(...batch);
+  }
+  return out;
+}
+
+async function pairsOf(url: string, signIn: (s: RawStream, i: number) => Promise<string>): Promise<Pair[]> {
+  const all = await streams(url, PAIRS * 2, signIn);
+  const pairs: Pair[] = [];
+  for (let i = 0; i < PAIRS; i++) pairs.push(xmppPair(all[2 * i].s, all[2 * i + 1].s, all[2 * i + 1].jid));
+  return pairs;
+}
+
+/** The bare relay: one pair of plain WebSockets through the same kind of server, no XMPP. */
+async function bareRelay(bare: Child): Promise<Pair[]> {
+  const open = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`${bare.url.replace('http', 'ws')}/relay`);
+      ws.on('open', () => resolve(ws));
+      ws.on('error', reject);
+    });
+  const [a, b] = [await open(), await open()];
+  const pair: Pair = {
+    send: (id) => a.send(String(id)),
+    onReceive: () => undefined,
+    close: () => (a.close(), b.close()),
+  };
+  b.on('message', (d: Buffer) => pair.onReceive(Number(d.toString())));
+  return [pair];
+}
+
+function rssKb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+async function registerAll(service: Child, names: string[]) {
+  const key = (
+    JSON.parse(fs.readFileSync(path.join(service.dataDir, 'secrets.json'), 'utf8')) as { adminKey: string }
+  ).adminKey;
+  for (let i = 0; i < names.length; i += 16) {
+    await Promise.all(
+      names.slice(i, i + 16).map((u) =>
+        fetch(`${service.url}/admin/xmpp/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-admin-key': key },
+          body: JSON.stringify({ args: [u, 'bench-pw1'] }),
+        }),
+      ),
+    );
+  }
+}
+
+async function token(service: Child, user: string): Promise<string> {
+  const res = await fetch(`${service.url}/im/xmpp/rest/${appKeyPath(XMPP_APP_KEY)}/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ grant_type: 'password', username: user, password: 'bench-pw1' }),
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** A throwaway prosody with anonymous accounts on a free port, or null when it is not installed. */
+async function startProsody(): Promise<{ url: string; stop(): void } | null> {
+  try {
+    execFileSync('which', ['prosody'], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-prosody-'));
+  const http = await freePort();
+  const pidfile = path.join(dir, 'prosody.pid');
+  const cfg = path.join(dir, 'prosody.cfg.lua');
+  fs.writeFileSync(
+    cfg,
+    `interfaces = { "127.0.0.1" }
+c2s_ports = { ${await freePort()} }
+http_ports = { ${http} }
+http_interfaces = { "127.0.0.1" }
+https_ports = { }
+modules_enabled = { "saslauth"; "ping"; "posix"; "websocket"; }
+modules_disabled = { "s2s"; "tls"; }
+c2s_require_encryption = false
+consider_websocket_secure = true
+data_path = "${dir}"
+pidfile = "${pidfile}"
+log = { error = "${path.join(dir, 'error.log')}" }
+VirtualHost "localhost"
+  authentication = "anonymous"
+`,
+  );
+  const root = process.getuid?.() === 0;
+  if (root) execFileSync('chown', ['-R', 'prosody:', dir]);
+  const [cmd, args] = root
+    ? ['runuser', ['-u', 'prosody', '--', 'prosody', '-F', '--config', cfg]]
+    : ['prosody', ['-F', '--config', cfg]];
+  spawn(cmd, args, { detached: true, stdio: 'ignore' }).unref();
+  for (let i = 0; i < 100 && !fs.existsSync(pidfile); i++) await sleep(100);
+  await sleep(300);
+  return {
+    url: `ws://127.0.0.1:${http}/xmpp-websocket`,
+    stop() {
+      try {
+        process.kill(Number(fs.readFileSync(pidfile, 'utf8')), 'SIGTERM');
+      } catch {
+        // gone already
+      }
+    },
+  };
+}
+
+export async function xmppBench(ctx: BenchContext): Promise<void> {
+  const service = await startProcess(['server/src/main.ts', '--only', 'xmpp'], { DEMO: '0' });
+  const wsUrl = `${service.url.replace('http', 'ws')}/im/xmpp/ws`;
+  try {
+    const names = Array.from({ length: PAIRS * 2 }, (_, i) => `bench${i}`);
+    await registerAll(service, names);
+    const ours = await pairsOf(wsUrl, (s, i) => s.signIn(DOMAIN, names[i], 'bench-pw1', 'bench', false));
+    const relay = await bareRelay(ctx.bare);
+
+    const oursRate = await saturate(ours);
+    const relayRate = await saturate(relay);
+    const oursLat = await paced(ours);
+    const relayLat = await paced(relay);
+    ours.forEach((p) => p.close());
+    relay.forEach((p) => p.close());
+
+    let prosodyRate: number | null = null;
+    let prosodyLat: { p50: number; p99: number } | null = null;
+    const prosody = await startProsody();
+    if (prosody) {
+      try {
+        const theirs = await pairsOf(prosody.url, (s) => s.signIn('localhost', '', '', 'bench', false));
+        prosodyRate = await saturate(theirs);
+        prosodyLat = await paced(theirs);
+        theirs.forEach((p) => p.close());
+      } finally {
+        prosody.stop();
+      }
+    }
+
+    const vs = (name: string, value: number | null) => (value === null ? undefined : { name, value });
+    ctx.report({
+      name: `XMPP relay, ${PAIRS} pairs over WebSocket, saturation`,
+      value: Math.round(oursRate),
+      unit: 'msg/s',
+      baseline: vs('prosody', prosodyRate) ?? vs('bare relay (1 pair)', relayRate),
+      goal: '≥ 2 × prosody',
+    });
+    if (prosodyRate !== null)
+      ctx.report({ name: 'prosody, same load, saturation', value: Math.round(prosodyRate), unit: 'msg/s' });
+    ctx.report({
+      name: 'bare WebSocket relay (1 pair), saturation',
+      value: Math.round(relayRate),
+      unit: 'msg/s',
+    });
+    ctx.report({
+      name: `XMPP relay at ${RATE} msg/s, p50`,
+      value: oursLat.p50,
+      unit: 'ms',
+      baseline: { name: 'bare relay p50', value: relayLat.p50 },
+    });
+    ctx.report({
+      name: `XMPP relay at ${RATE} msg/s, p99`,
+      value: oursLat.p99,
+      unit: 'ms',
+      baseline: vs('prosody p99', prosodyLat?.p99 ?? null) ?? { name: 'bare relay p99', value: relayLat.p99 },
+      goal: '< 5 ms',
+    });
+    ctx.report({ name: `bare WebSocket relay at ${RATE} msg/s, p99`, value: relayLat.p99, unit: 'ms' });
+    if (prosodyLat) ctx.report({ name: `prosody at ${RATE} msg/s, p99`, value: prosodyLat.p99, unit: 'ms' });
+    if (oursLat.lost)
+      ctx.report({ name: 'XMPP relay: paced messages not received', value: oursLat.lost, unit: '' });
+
+    // Idle connections: one account, a resource each, signed in with an access token.
+    const pid = (
+      JSON.parse(fs.readFileSync(path.join(service.dataDir, 'server.json'), 'utf8')) as { pid: number }
+    ).pid;
+    const tok = await token(service, names[0]);
+    await sleep(1000);
+    const before = rssKb(pid);
+    const idle = await streams(wsUrl, IDLE, (s, i) => s.signIn(DOMAIN, names[0], tok, `idle${i}`, false));
+    await sleep(2000);
+    const after = rssKb(pid);
+    ctx.report({
+      name: `memory per idle XMPP connection (${IDLE} open)`,
+      value: Math.round(((after - before) / IDLE) * 10) / 10,
+      unit: 'KB',
+      goal: '< 30 KB',
+    });
+    idle.forEach((x) => x.s.close());
+  } finally {
+    await service.stop();
+  }
+}
