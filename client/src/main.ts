@@ -31,10 +31,14 @@ async function openVault(): Promise<Vault> {
   }
 }
 
-async function boot() {
-  const res = await fetch('/config.json', { cache: 'no-store' });
+async function loadSettings(): Promise<ClientConfig> {
+  const res = await fetch('/config.json', { cache: 'no-store', credentials: 'include' });
   if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
-  const settings = (await res.json()) as ClientConfig;
+  return (await res.json()) as ClientConfig;
+}
+
+async function boot() {
+  const settings = await loadSettings();
   const log = (...parts: unknown[]) => console.debug('[velmora]', ...parts);
   const store = await createStore(localStorage, await openVault(), log);
   const root = document.getElementById('app')!;
@@ -48,6 +52,7 @@ async function boot() {
     device: browserDevice({ version: LAUNCH.versionName, name: LAUNCH.appName }),
     transport: (url, init) => fetch(url, { ...init, credentials: 'include' }),
     mount: mountScreen,
+    loadSettings,
     log,
     onQuit: () => {
       const quit = document.createElement('div');

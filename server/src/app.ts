@@ -65,10 +65,11 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
     const config: ClientConfig = {
       severurl: `${base}/doctor_app/`,
       DEBUG_TYPE: settings.debugType,
-      debugToken: '10086',
+      debugToken: settings.debugToken,
       appId: 'velmora',
     };
-    for (const s of Object.values(services)) Object.assign(config, s.clientConfig(base));
+    const viewer = { signedIn: (await services.backend?.signedIn?.(request)) ?? false };
+    for (const s of Object.values(services)) Object.assign(config, s.clientConfig(base, viewer));
     return reply.header('cache-control', 'no-store').send(config);
   });
 

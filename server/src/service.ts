@@ -1,6 +1,15 @@
+import type { FastifyRequest } from 'fastify';
+
+/** Who asks for `/config.json`: secrets of a part are handed only to a signed-in doctor. */
+export interface Viewer {
+  signedIn: boolean;
+}
+
 /** What each service hands back to the process that runs it. */
 export interface ServiceHandle {
   /** The service's part of `/config.json`, given the public base address (no trailing "/"). */
-  clientConfig(base: string): Record<string, unknown>;
+  clientConfig(base: string, viewer: Viewer): Record<string, unknown>;
+  /** Whether the request carries a live doctor session (the backend answers this). */
+  signedIn?(request: FastifyRequest): Promise<boolean>;
   close(): Promise<void>;
 }

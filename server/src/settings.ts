@@ -13,6 +13,8 @@ export interface Settings {
   cloudimDatabaseUrl: string;
   demo: boolean;
   debugType: boolean;
+  /** The token `getToken` falls back to while DEBUG_TYPE is on. */
+  debugToken: string;
   /** pino level of the server's log: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   /** Public base address of the system; empty means "as the browser reached it". */
@@ -117,6 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: truthy(env.DEMO, true),
     debugType: truthy(env.DEBUG_TYPE, false),
     logLevel: logLevel(env.LOG_LEVEL),
+    debugToken: env.DEBUG_TOKEN || '10086',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     xmppC2sPort: port(env.XMPP_C2S_PORT, 5222, 'XMPP_C2S_PORT'),
     xmppDomain: env.XMPP_DOMAIN || 'velmora.local',
@@ -140,6 +143,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     demo: false,
     debugType: false,
     logLevel: 'silent',
+    debugToken: '10086',
     publicUrl: '',
     xmppC2sPort: 0,
     xmppDomain: 'velmora.local',

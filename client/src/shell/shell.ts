@@ -25,6 +25,8 @@ export interface ShellOptions {
   device: Device;
   transport: Transport;
   mount: MountScreen;
+  /** Reads the runtime settings anew (they change with the sign-in); the same ones when absent. */
+  loadSettings?: () => Promise<ClientConfig>;
   platform?: string;
   log?: (...parts: unknown[]) => void;
   /** Called once the app has quit. */
@@ -271,6 +273,11 @@ export function createShell(opts: ShellOptions): Shell {
   const shell: Shell = {
     appId: opts.appId,
     settings: opts.settings,
+    async refreshSettings() {
+      if (!opts.loadSettings) return;
+      // In place: windows opened afterwards read the new values through the same record.
+      Object.assign(opts.settings, await opts.loadSettings());
+    },
     launch: opts.launch,
     store: opts.store,
     dialogs: opts.dialogs,

@@ -137,6 +137,8 @@ export interface LaunchSettings {
 export interface Shell {
   readonly appId: string;
   readonly settings: ClientConfig;
+  /** Reads the runtime settings again: what the server hands out depends on who is signed in. */
+  refreshSettings(): Promise<void>;
   readonly launch: LaunchSettings;
   readonly store: Store;
   readonly dialogs: Dialogs;

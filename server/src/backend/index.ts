@@ -9,6 +9,7 @@ import type { ServiceHandle } from '../service.ts';
 import type { BackendDeps } from './action.ts';
 import { controllers } from './controllers.ts';
 import { registerDispatch } from './dispatch.ts';
+import { sessionDoctorId } from './session.ts';
 import { consoleSmsSender, webhookSmsSender, type SmsSender } from './sms.ts';
 import type { BackendDB } from './tables.ts';
 import { registerBackendAdmin } from './admin.ts';
@@ -64,6 +65,7 @@ export async function startBackend(
 
   return {
     deps,
+    signedIn: async (request) => (await sessionDoctorId(deps.db, request, deps.now())) !== null,
     clientConfig: (base) => ({ severurl: `${base}/doctor_app/`, medCalcUrl: settings.medCalcUrl }),
     close: () => database.close(),
   };

@@ -51,6 +51,24 @@ async function load(db: BackendKysely, token: string | undefined, now: number): 
   return { hash, doctor };
 }
 
+/** The doctor of the request's session cookie, or null; changes nothing. */
+export async function sessionDoctorId(
+  db: BackendKysely,
+  request: FastifyRequest,
+  now: number,
+): Promise<number | null> {
+  const raw = request.cookies[SESSION_COOKIE];
+  const token = raw ? request.unsignCookie(raw) : null;
+  if (!token?.valid || !token.value || token.value.length > 100) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['userid', 'last_seen'])
+    .where('id_hash', '=', hashToken(token.value))
+    .executeTakeFirst();
+  if (!row || row.userid === null || now - row.last_seen > SESSION_IDLE_MS) return null;
+  return row.userid;
+}
+
 export async function openSession(
   db: BackendKysely,
   request: FastifyRequest,

@@ -56,12 +56,15 @@ export async function startCloudim(
 
   return {
     im,
-    clientConfig(base): CloudimClientConfig & Record<string, unknown> {
+    clientConfig(base, viewer): CloudimClientConfig & Record<string, unknown> {
       return {
         sdkAppID: config.sdkAppID,
         accountType: config.accountType,
         identifier: config.identifier,
-        userSig: mintFor(im, settings.secrets.userSigKey, config.identifier, config.sigDays),
+        // The signature signs in as the workspace account: only a signed-in doctor gets one.
+        userSig: viewer.signedIn
+          ? mintFor(im, settings.secrets.userSigKey, config.identifier, config.sigDays)
+          : '',
         cloudimApiURL: `${base}/im/cloud/api/`,
         cloudimPushURL: `${base.replace(/^http/, 'ws')}/im/cloud/ws`,
         defaultPeer: config.defaultPeer,
