@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside a baseline measured in the same run, as ratios.
 import { backendBench } from './backend.ts';
 import { clientBench } from './client.ts';
+import { cloudimBench } from './cloudim.ts';
 import { servicesBench } from './services.ts';
 import { picturesBench } from './pictures.ts';
 import { xmppBench } from './xmpp.ts';
