@@ -125,14 +125,20 @@ export async function startXmpp(
   });
 
   let tcp: net.Server | null = null;
+  // Every open TCP stream, signed in or not, so that a shutdown waits for none of them.
+  const sockets = new Set<net.Socket>();
   const tcpPort = opts.c2sPort ?? settings.xmppC2sPort;
   if (opts.c2sPort !== undefined || settings.xmppC2sPort > 0) {
     tcp = net.createServer((sock) => {
       sock.setNoDelay(true);
       const session = new C2sSession(core, tcpTransport(sock));
+      sockets.add(sock);
       const decoder = new StringDecoder('utf8');
       sock.on('data', (chunk) => session.receive(decoder.write(chunk)));
-      sock.on('close', () => session.transportClosed());
+      sock.on('close', () => {
+        sockets.delete(sock);
+        session.transportClosed();
+      });
       sock.on('error', () => sock.destroy());
     });
     const server = tcp;
@@ -208,7 +214,12 @@ export async function startXmpp(
     async close() {
       hub.closeAll();
       const server = tcp;
-      if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (server) {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const sock of sockets) sock.end(`</stream:stream>`);
+        setTimeout(() => sockets.forEach((sock) => sock.destroy()), 500).unref();
+        await closed;
+      }
       await database.close();
     },
   };
