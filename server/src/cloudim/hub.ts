@@ -1,5 +1,5 @@
 import type { KickReason, PushEvent } from '@velmora/contract/cloudim';
-import { RedisConnection } from './redis.ts';
+import { Redis } from 'ioredis';
 
 /** What travels between nodes: an event for some accounts, or the sign-out of one instance. */
 export type BusMessage =
@@ -27,27 +27,33 @@ export function localBus(): Bus {
 
 const CHANNEL = 'velmora:cloudim:push';
 
-/** Several nodes: every node publishes to one channel and delivers what concerns its own sockets. */
+/**
+ * Several nodes: every node publishes to one channel and delivers what concerns its own sockets.
+ * The client reconnects and resubscribes by itself when Redis restarts.
+ */
 export async function redisBus(url: string, onError: (err: unknown) => void): Promise<Bus> {
-  const pub = await RedisConnection.connect(url);
-  const sub = await RedisConnection.connect(url);
+  const pub = new Redis(url, { lazyConnect: true });
+  const sub = new Redis(url, { lazyConnect: true });
+  pub.on('error', onError);
+  sub.on('error', onError);
+  await Promise.all([pub.connect(), sub.connect()]);
   const handlers: ((m: BusMessage) => void)[] = [];
-  sub.onPush = (reply) => {
+  sub.on('message', (_channel: string, text: string) => {
     try {
-      const m = JSON.parse(String(reply[2])) as BusMessage;
+      const m = JSON.parse(text) as BusMessage;
       for (const h of handlers) h(m);
     } catch (err) {
       onError(err);
     }
-  };
-  await sub.command(['SUBSCRIBE', CHANNEL]);
+  });
+  await sub.subscribe(CHANNEL);
   return {
     async publish(m) {
-      await pub.command(['PUBLISH', CHANNEL, JSON.stringify(m)]);
+      await pub.publish(CHANNEL, JSON.stringify(m));
     },
     subscribe: (h) => void handlers.push(h),
     async close() {
-      await Promise.all([pub.close(), sub.close()]);
+      await Promise.all([pub.quit(), sub.quit()]);
     },
   };
 }
