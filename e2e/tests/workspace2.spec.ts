@@ -1,10 +1,17 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, openDeepLink, test, windowById, type RunningServer } from '../fixtures.ts';
+import { expect, signIn, test, windowById } from '../fixtures.ts';
 
-/** The workspace opened straight by its page name, started on its first conversation. */
-async function openWorkspace(app: Page, server: RunningServer) {
-  await openDeepLink(app, server, 'liaotian1');
+/**
+ * The workspace as the doctor opens it: signed in (the cloud IM identity is handed only to a
+ * signed-in doctor), a tap on a contact row of the patients tab, started on its first conversation.
+ */
+async function openWorkspace(app: Page) {
+  const phone = app.getByPlaceholder('请输入您的手机号').last();
+  const tabs = windowById(app, 'nav_tab');
+  await expect(phone.or(tabs).first()).toBeVisible();
+  if (await phone.isVisible()) await signIn(app);
+  await windowById(app, 'haeu').locator('.contact').filter({ hasText: '李华' }).click();
   const ws = windowById(app, 'liaotian1');
   await expect(ws.locator('.msg-block').first()).toBeVisible();
   return ws;
@@ -17,11 +24,8 @@ async function closeAlert(app: Page, text: string) {
   await expect(alert).toBeHidden();
 }
 
-test('a picture sent from the workspace shows its thumbnail in the flow and opens large', async ({
-  app,
-  server,
-}) => {
-  const ws = await openWorkspace(app, server);
+test('a picture sent from the workspace shows its thumbnail in the flow and opens large', async ({ app }) => {
+  const ws = await openWorkspace(app);
   const photo = await sharp({
     create: { width: 1600, height: 1200, channels: 3, background: { r: 40, g: 120, b: 200 } },
   })
@@ -57,7 +61,7 @@ test('a join request raised by the operator is agreed with a message and does no
   app,
   server,
 }) => {
-  let ws = await openWorkspace(app, server);
+  let ws = await openWorkspace(app);
   await server.admin(
     'im',
     'notice',
@@ -89,9 +93,10 @@ test('a join request raised by the operator is agreed with a message and does no
   const members = (await server.admin('im', 'group', 'members', 'velmora_ortho')) as { account: string }[];
   expect(members.map((m) => m.account)).toContain('liuyang');
 
-  // Opened again (a fresh page: a new sign-in), the workspace gets no notice for the answered request.
+  // Opened again on a page loaded anew (a new cloud IM sign-in): no notice of the answered request.
   await app.goto('about:blank');
-  ws = await openWorkspace(app, server);
+  await app.goto(server.url + '/');
+  ws = await openWorkspace(app);
   await app.waitForTimeout(1000);
   await expect(ws.locator('.join-requests .list-row')).toHaveCount(0);
   await expect(ws.getByText('我的加群申请')).toBeHidden();
@@ -101,7 +106,7 @@ test('a friend request raised by the operator opens 我的好友申请 and is an
   app,
   server,
 }) => {
-  const ws = await openWorkspace(app, server);
+  const ws = await openWorkspace(app);
   await server.admin('im', 'account', 'zhaolei', '--nick', '赵磊');
   await server.admin(
     'im',
