@@ -3,7 +3,7 @@
 // process. Each upload is a different photo, so that no upload is answered from an earlier one.
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import type { BenchContext } from './harness.ts';
+import { signInCookie, type BenchContext } from './harness.ts';
 
 const RUNS = Number(process.env.BENCH_PIC_RUNS ?? 6);
 const TARGET_BYTES = 5 * 1024 * 1024;
@@ -55,7 +55,9 @@ const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length
 
 export async function picturesBench(ctx: BenchContext): Promise<void> {
   const { system } = ctx;
-  const config = (await (await fetch(`${system.url}/config.json`)).json()) as {
+  // The workspace identity comes with the settings of a signed-in doctor.
+  const cookie = await signInCookie(system);
+  const config = (await (await fetch(`${system.url}/config.json`, { headers: { cookie } })).json()) as {
     sdkAppID: string;
     identifier: string;
     userSig: string;
