@@ -27,6 +27,32 @@ function isPostgres(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url);
 }
 
+const STATEMENT_CACHE = 500;
+
+/**
+ * Kysely prepares every query anew; on SQLite preparing costs more than running a small query.
+ * The same SQL text reuses its prepared statement (a busy one, mid-iteration, is not shared).
+ */
+function withStatementCache(file: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = file.prepare.bind(file);
+  return new Proxy(file, {
+    get(target, prop, receiver) {
+      if (prop !== 'prepare') return Reflect.get(target, prop, receiver) as unknown;
+      return (sql: string) => {
+        const hit = cache.get(sql);
+        if (hit && !hit.busy) return hit;
+        const stmt = prepare(sql);
+        if (!hit) {
+          if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+          cache.set(sql, stmt);
+        }
+        return stmt;
+      };
+    },
+  });
+}
+
 export function openDatabase<DB>(opts: DatabaseOptions): Database<DB> {
   let dialect: Dialect;
   let name: DialectName;
@@ -43,7 +69,7 @@ export function openDatabase<DB>(opts: DatabaseOptions): Database<DB> {
     file.pragma(`synchronous = ${opts.durable ? 'FULL' : 'NORMAL'}`);
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    dialect = new SqliteDialect({ database: file });
+    dialect = new SqliteDialect({ database: withStatementCache(file) });
   }
   const db = new Kysely<DB>({ dialect });
   return { db, dialect: name, close: () => db.destroy() };
