@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pino from 'pino';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
@@ -45,8 +46,11 @@ export function baseUrl(settings: Settings, request: FastifyRequest): string {
 export async function buildSystem(settings: Settings, opts: AppOptions = {}): Promise<System> {
   const parts = opts.parts ?? PARTS;
   const logger = loggerOptions(opts.logLevel ?? settings.logLevel);
+  // Log lines are written behind the requests in blocks, not one blocking write per line;
+  // what is buffered is flushed when the system closes.
+  const stdout = opts.logStream ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify({
-    logger: opts.logStream && typeof logger === 'object' ? { ...logger, stream: opts.logStream } : logger,
+    logger: typeof logger === 'object' ? { ...logger, stream: opts.logStream ?? stdout! } : logger,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
@@ -83,6 +87,7 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
     async close() {
       await app.close();
       for (const s of Object.values(services)) await s.close();
+      stdout?.flushSync();
     },
   };
 }

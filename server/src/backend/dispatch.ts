@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Value } from '@sinclair/typebox/value';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { TObject } from '@sinclair/typebox';
 import { DOCTOR_FIELDS } from '@velmora/contract';
 import { Refused, type Action, type BackendDeps, type Controller, type UploadedFile } from './action.ts';
 import { openSession } from './session.ts';
@@ -50,10 +52,20 @@ async function readBody(request: FastifyRequest): Promise<{ fields: Fields; file
   return { fields, files };
 }
 
+// Each schema is compiled once, on its first request.
+const checkers = new WeakMap<TObject, TypeCheck<TObject>>();
+
+function checker(schema: TObject): TypeCheck<TObject> {
+  let c = checkers.get(schema);
+  if (!c) checkers.set(schema, (c = TypeCompiler.Compile(schema)));
+  return c;
+}
+
 function validate(act: Action, fields: Fields): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...fields };
-  Value.Clean(act.body, copy);
-  if (!Value.Check(act.body, copy)) {
+  const copy: Record<string, unknown> = {};
+  // Fields the schema does not name are dropped before the handler sees the body.
+  for (const k of Object.keys(fields)) if (Object.hasOwn(act.body.properties, k)) copy[k] = fields[k];
+  if (!checker(act.body).Check(copy)) {
     const first = Value.Errors(act.body, copy).First();
     const field = first?.path.replace(/^\//, '') || '请求';
     throw new Refused(`字段 ${field} 无效：${first?.message ?? '格式错误'}`);
