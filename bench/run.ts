@@ -15,7 +15,7 @@ try {
   const ctx: BenchContext = { system, bare, bareLoad, report: (f) => figures.push(f) };
   figures.push({ name: 'bare Fastify JSON route', value: bareLoad.rps, unit: 'req/s' });
   figures.push({ name: 'bare Fastify JSON route p99', value: bareLoad.p99, unit: 'ms' });
-  for (const section of [backendBench, servicesBench, picturesBench, clientBench, xmppBench])
+  for (const section of [backendBench, servicesBench, cloudimBench, picturesBench, clientBench, xmppBench])
     await section(ctx);
 } finally {
   await system.stop();

@@ -6,9 +6,6 @@ export interface ScreenEntry {
   title: string;
 }
 
-/** Screens that are not open yet show a short notice in their window. */
-const pending = () => import('./app/pending.vue');
-
 /** Every page name of the client: its lazily loaded screen, its folder and what it is. */
 export const screens: Record<string, ScreenEntry> = {
   denglu1: { load: () => import('./account/denglu1.vue'), folder: 'account', title: '登录' },

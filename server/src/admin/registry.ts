@@ -53,11 +53,9 @@ export function registerAdmin<S extends TObject>(
     if (!Value.Check(def.input, input)) {
       const e = Value.Errors(def.input, input).First();
       const usage = [area, command, ...(def.args ?? []).map((a) => `<${a}>`)].join(' ');
-      return reply
-        .code(400)
-        .send({
-          error: `${e?.path.replace(/^\//, '') || 'input'}: ${e?.message ?? 'invalid'} (usage: ${usage})`,
-        });
+      return reply.code(400).send({
+        error: `${e?.path.replace(/^\//, '') || 'input'}: ${e?.message ?? 'invalid'} (usage: ${usage})`,
+      });
     }
     try {
       return reply.send(await def.run(input));
