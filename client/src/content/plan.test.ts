@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flushPromises, mountScreen } from '../test/harness.ts';
+import { flushPromises, mountScreen, shownText } from '../test/harness.ts';
 import plan_list from './plan_list.vue';
 import plan_xx from './plan_xx.vue';
 
@@ -48,9 +48,8 @@ describe('plan_xx', () => {
     const t = await open(RECORD.planinner);
     const entries = t.wrapper.findAll('.entry');
     expect(entries.map((e) => e.classes().includes('own'))).toEqual([false, true]);
-    expect(entries[1].find('.bubble').html()).toContain(
-      'a&lt;b&gt;<br><img src="/arclist/12.gif" width="24" border="0" alt="">',
-    );
+    expect(shownText(entries[1].find('.bubble').element)).toContain('a<b>\n(face 12)');
+    expect(entries[1].find('.bubble b').exists()).toBe(false);
     expect(entries[0].find('.bubble img').attributes('src')).toBe('/arclist/1.gif');
     expect(t.wrapper.text()).not.toContain('vmysdoc');
   });

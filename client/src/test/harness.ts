@@ -222,3 +222,19 @@ export function fieldsRecord(req: CaughtRequest): Record<string, string | File> 
 }
 
 export { flushPromises };
+
+/**
+ * What a chat bubble shows, as a reader would describe it: its text, "\n" for a line break and
+ * `(face 12)` for the picture of face 12. Markup in a message shows up here as text.
+ */
+export function shownText(el: Element): string {
+  let out = '';
+  for (const node of Array.from(el.childNodes)) {
+    if (node.nodeType === Node.TEXT_NODE) out += node.textContent ?? '';
+    else if (node instanceof HTMLBRElement) out += '\n';
+    else if (node instanceof HTMLImageElement) out += `(face ${/(\d+)\.gif$/.exec(node.src)?.[1] ?? '?'})`;
+    else if (node instanceof HTMLElement && ['SPAN', 'DIV'].includes(node.tagName)) out += shownText(node);
+    else out += `<${(node as Element).tagName?.toLowerCase()}>`;
+  }
+  return out;
+}

@@ -9,18 +9,25 @@ export function emojiCode(n: number): string {
   return `[em_${n}]`;
 }
 
+export type EmojiSegment = { text: string } | { face: number } | { br: true };
+
 /**
- * A message text as display markup: "<" and ">" escaped (so typed markup shows as text), line
- * feeds as line breaks, and every emoji code of a face we have as its picture, 24 px wide.
- * Because the escaping comes first, the pictures are the only markup in the result.
+ * A message text as display pieces: text, line breaks, and every emoji code of a face we have
+ * as that face (other codes stay text). Screens bind the pieces, so a message never becomes markup.
  */
-export function replace_em(str: string): string {
-  return str
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/\n/g, '<br>')
-    .replace(/\[em_([0-9]+)\]/g, (code, digits: string) => {
-      const n = Number(digits);
-      return n >= 1 && n <= FACE_COUNT ? `<img src="${faceUrl(n)}" width="24" border="0" alt="">` : code;
-    });
+export function replace_em(str: string): EmojiSegment[] {
+  const out: EmojiSegment[] = [];
+  str.split('\n').forEach((line, i) => {
+    if (i > 0) out.push({ br: true });
+    let last = 0;
+    for (const m of line.matchAll(/\[em_([0-9]+)\]/g)) {
+      const n = Number(m[1]);
+      if (n < 1 || n > FACE_COUNT) continue;
+      if (m.index > last) out.push({ text: line.slice(last, m.index) });
+      out.push({ face: n });
+      last = m.index + m[0].length;
+    }
+    if (last < line.length) out.push({ text: line.slice(last) });
+  });
+  return out;
 }

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fieldsRecord, flushPromises, mountScreen, type TestShellOptions } from '../test/harness.ts';
+import {
+  fieldsRecord,
+  flushPromises,
+  mountScreen,
+  shownText,
+  type TestShellOptions,
+} from '../test/harness.ts';
 import { fake } from './fakeKit.ts';
 import liaotianyemian from './liaotianyemian.vue';
 import team_ from '../relations/team_.vue';
@@ -29,7 +35,7 @@ function open(opts: TestShellOptions = {}) {
 }
 
 const bubbles = (t: Awaited<ReturnType<typeof open>>, side: 'left' | 'right') =>
-  t.wrapper.findAll(`.entry.${side} .bubble`).map((b) => b.html().replace(/^<div[^>]*>|<\/div>$/g, ''));
+  t.wrapper.findAll(`.entry.${side} .bubble`).map((b) => shownText(b.element));
 
 async function send(t: Awaited<ReturnType<typeof open>>, text: string, ok = true) {
   await t.wrapper.find('.text textarea').setValue(text);
@@ -86,9 +92,7 @@ describe('liaotianyemian', () => {
       roomType: false,
       chatType: 'singleChat',
     });
-    expect(bubbles(t, 'right')).toEqual([
-      'a&lt;b&gt;<br><img src="/arclist/12.gif" width="24" border="0" alt="">',
-    ]);
+    expect(bubbles(t, 'right')).toEqual(['a<b>\n(face 12)']);
     expect(t.wrapper.find('.entry.right .author').text()).toBe('vmysdoc');
     expect((t.wrapper.find('.text textarea').element as HTMLTextAreaElement).value).toBe('');
 
@@ -123,7 +127,8 @@ describe('liaotianyemian', () => {
     });
     await flushPromises();
     expect(t.wrapper.findAll('.entry.left .author').map((a) => a.text())).toEqual(['kpat', 'stranger']);
-    expect(bubbles(t, 'left')[1]).toBe('&lt;i&gt;hi&lt;/i&gt;');
+    expect(bubbles(t, 'left')[1]).toBe('<i>hi</i>');
+    expect(t.wrapper.find('.entry.left .bubble i').exists()).toBe(false);
   });
 
   it('saves the transcript as a case record in the order things happened, and saves it whole again later', async () => {
