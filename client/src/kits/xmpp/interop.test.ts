@@ -51,6 +51,23 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Resolves once something accepts connections on the port. */
+async function waitForPort(port: number, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.end();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (open) return;
+    if (Date.now() > end) throw new Error(`nothing listens on port ${port}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 function until<T>(check: () => T | undefined | false, ms = 10000): Promise<T> {
   const end = Date.now() + ms;
   return new Promise((resolve, reject) => {
@@ -212,14 +229,7 @@ VirtualHost "localhost"
     const [cmd, args] = asProsody('prosody', ['-F', '--config', cfg]);
     spawn(cmd, args, { detached: true, stdio: 'ignore' }).unref();
     await until(() => fs.existsSync(pidfile), 15000);
-    await until(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const s = net.connect(http, '127.0.0.1', () => (s.end(), resolve(true)));
-          s.on('error', () => resolve(false));
-        }),
-      15000,
-    );
+    await waitForPort(http, 15000);
   }, 30000);
   afterAll(() => {
     try {
