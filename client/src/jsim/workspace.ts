@@ -1,5 +1,5 @@
 import { markRaw, reactive, ref, type Ref } from 'vue';
-import type { SessionItem } from '@velmora/contract/cloudim';
+import type { CloudimClientConfig, SessionItem } from '@velmora/contract/cloudim';
 import type { Tav } from '../core/index.ts';
 import {
   createCloudimKit,
@@ -24,16 +24,7 @@ export const PAGE_SIZE = 15;
 export const DRAFT_SECONDS = 3600;
 
 /** The cloud IM part of `/config.json`. */
-export interface CloudimSettings {
-  sdkAppID: string;
-  accountType: string;
-  identifier: string;
-  userSig: string;
-  cloudimApiURL: string;
-  cloudimPushURL: string;
-  defaultPeer: string;
-  AdminAcount: string;
-}
+export type CloudimSettings = CloudimClientConfig;
 
 export function cloudimSettings(tav: Tav): CloudimSettings {
   const s = tav.settings as unknown as Partial<CloudimSettings>;
