@@ -9,7 +9,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ClientConfig } from '@velmora/contract';
-import { loggerOptions } from './log.ts';
+import { AccessLog, loggerOptions } from './log.ts';
 import type { Settings } from './settings.ts';
 import type { ServiceHandle } from './service.ts';
 import { startBackend, type BackendOptions } from './backend/index.ts';
@@ -51,6 +51,7 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
   const stdout = opts.logStream ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify({
     logger: typeof logger === 'object' ? { ...logger, stream: opts.logStream ?? stdout! } : logger,
+    logController: new AccessLog(),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });

@@ -7,6 +7,7 @@ import { DIALECTS } from '../db/testing.ts';
 import { openSecret } from '../lib/passwords.ts';
 import { action } from './action.ts';
 import { LOGIN_RULES } from './account.ts';
+import { SLIDES_FRESH_MS } from './Lbt.ts';
 import { controllers } from './controllers.ts';
 import { hashToken } from './session.ts';
 import { SMS_RULES } from './smscode.ts';
@@ -349,12 +350,16 @@ for (const dialect of DIALECTS)
             { url: '', imgname: 'a.png', sort: 1 },
           ])
           .execute();
+        // Written behind the backend's back: this node shows it once its copy is a second old.
+        expect((await tb.client().post('Lbt/lbtAjaxList')).body).toEqual([]);
+        tb.clock.advance(SLIDES_FRESH_MS);
         const res = await tb.client().post('Lbt/lbtAjaxList', { page: 1 });
         expect(res.body).toEqual([
           { url: '', imgname: 'a.png' },
           { url: 'https://b.example/', imgname: 'b.png' },
         ]);
         await tb.deps.db.deleteFrom('slides').execute();
+        tb.clock.advance(SLIDES_FRESH_MS);
       });
     });
 

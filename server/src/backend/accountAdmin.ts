@@ -6,6 +6,7 @@ import { AdminError, registerAdmin } from '../admin/registry.ts';
 import { pictureType, storePicture } from '../lib/pictures.ts';
 import type { BackendDeps } from './action.ts';
 import { reviewCertification } from './certification.ts';
+import { forgetSlides } from './Lbt.ts';
 import { MAX_FILE_BYTES } from './dispatch.ts';
 import type { BackendKysely } from './tables.ts';
 
@@ -105,6 +106,7 @@ export async function addSlide(
     .values({ url: slide.url, imgname, sort: Number(last?.sort ?? 0) + 1, created_at: deps.now() })
     .returning(['id', 'url', 'imgname', 'sort'])
     .executeTakeFirstOrThrow();
+  forgetSlides(deps.db);
   return row;
 }
 
@@ -113,6 +115,7 @@ export async function removeSlide(deps: Pick<BackendDeps, 'db' | 'filesDir'>, id
   const row = await deps.db.selectFrom('slides').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw new AdminError(`no slide ${id} (see: content slide list)`, 404);
   await deps.db.deleteFrom('slides').where('id', '=', id).execute();
+  forgetSlides(deps.db);
   const shared = await deps.db
     .selectFrom('slides')
     .select('id')
