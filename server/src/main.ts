@@ -29,10 +29,10 @@ fs.writeFileSync(
 );
 
 console.log(`\nVelmora诊所 is running at ${url}/`);
-if (settings.demo) {
+if (settings.demo && system.services.backend) {
   console.log('Demo sign-in: 13800000001 / velmora1 (a second, new doctor: 13800000002 / velmora2)');
-  if (seeded.length) console.log(`Demo data created: ${seeded.join(', ')}`);
 }
+if (seeded.length) console.log(`Demo data created: ${seeded.join(', ')}`);
 
 const stop = () => {
   system.close().then(
