@@ -16,6 +16,8 @@ export interface AdminCommand<S extends TObject> {
   run(input: Static<S>): Promise<unknown>;
 }
 
+export const ADMIN_BODY_LIMIT = 32 * 1024 * 1024;
+
 export class AdminError extends Error {
   constructor(
     message: string,
@@ -39,7 +41,8 @@ export function registerAdmin<S extends TObject>(
   command: string,
   def: AdminCommand<S>,
 ) {
-  app.post(`/admin/${area}/${command}`, async (request, reply) => {
+  // Pictures travel base64 in the JSON body: room for a few of the largest uploads the services take.
+  app.post(`/admin/${area}/${command}`, { bodyLimit: ADMIN_BODY_LIMIT }, async (request, reply) => {
     if (!keyMatches(request.headers['x-admin-key'], adminKey))
       return reply.code(401).send({ error: 'admin key required' });
     const body = (request.body ?? {}) as { args?: unknown; options?: unknown };

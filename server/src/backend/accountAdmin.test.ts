@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../admin/cli.ts';
 import { DIALECTS } from '../db/testing.ts';
@@ -116,6 +117,21 @@ for (const dialect of DIALECTS)
     });
 
     describe('carousel commands', () => {
+      it('takes a picture of several megabytes from the command line', async () => {
+        const big = path.join(pictures, 'big.png');
+        const noise = { type: 'gaussian' as const, mean: 128, sigma: 60 };
+        fs.writeFileSync(
+          big,
+          await sharp({ create: { width: 1100, height: 1100, channels: 3, noise, background: '#808080' } })
+            .png()
+            .toBuffer(),
+        );
+        expect(fs.statSync(big).size).toBeGreaterThan(2 * 1024 * 1024);
+        const added = await admin(tb, 'content', 'slide', 'add', '--file', big);
+        expect(added.code).toBe(0);
+        await admin(tb, 'content', 'slide', 'remove', String((added.json as { id: number }).id));
+      });
+
       it('adds a slide from a file, lists it, serves it to the client and removes it with its picture', async () => {
         const added = await admin(
           tb,
