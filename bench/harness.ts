@@ -24,6 +24,13 @@ export interface Load {
 
 /** One autocannon run: bounded in time, loopback only. */
 export async function load(opts: autocannon.Options): Promise<Load> {
+  // A short warm-up first, so that every figure is of compiled code, the baseline's too.
+  await autocannon({
+    connections: 20,
+    ...opts,
+    duration: 1,
+    ...(opts.amount ? { amount: Math.min(opts.amount, 200) } : {}),
+  });
   const r = await autocannon({ connections: 20, duration: Number(process.env.BENCH_SECONDS ?? 5), ...opts });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
