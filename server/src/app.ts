@@ -51,7 +51,9 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
   const stdout = opts.logStream ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify({
     logger: typeof logger === 'object' ? { ...logger, stream: opts.logStream ?? stdout! } : logger,
-    logController: new AccessLog(),
+    logController: new AccessLog(
+      typeof logger === 'object' ? pino({ level: logger.level }, opts.logStream ?? stdout!) : null,
+    ),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
