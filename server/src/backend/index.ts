@@ -37,6 +37,7 @@ export async function startBackend(
     url: settings.databaseUrl,
     dataDir: settings.dataDir,
     name: 'backend',
+    log: app.log,
   });
   await migrateToLatest(database.db as never, 'backend');
   const sms =

@@ -37,6 +37,7 @@ export async function startCloudim(
     url: settings.cloudimDatabaseUrl,
     dataDir: settings.dataDir,
     name: 'cloudim',
+    log: app.log,
     durable: true,
   });
   await migrateToLatest(database.db as never, 'cloudim');

@@ -15,7 +15,23 @@ export interface DatabaseOptions {
   name: string;
   /** Fully synchronous commits: an acknowledged write survives a power cut. */
   durable?: boolean;
+  /** Largest number of PostgreSQL connections this service opens. */
+  poolMax?: number;
+  /** Where connection faults are reported; they are never fatal. */
+  log?: DatabaseLog;
 }
+
+export interface DatabaseLog {
+  warn(obj: object, msg: string): void;
+}
+
+const stderrLog: DatabaseLog = {
+  warn: (obj, msg) => console.warn(msg, obj),
+};
+
+/** How long a connection attempt, or one statement, may take before it fails. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const STATEMENT_TIMEOUT_MS = 15_000;
 
 export interface Database<DB> {
   db: Kysely<DB>;
@@ -53,6 +69,43 @@ function withStatementCache(file: SQLite.Database): SQLite.Database {
   });
 }
 
+/**
+ * A pool whose faults are logged, never thrown at the process: a server restart, a failover
+ * or a pooler dropping connections ends the clients it holds, and the next query opens new ones.
+ * `allEnded` waits for every client's socket to close (`pool.end()` resolves before they do).
+ */
+function openPool(url: string, max: number, log: DatabaseLog, service: string) {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+    keepAlive: true,
+  });
+  const open = new Map<pg.PoolClient, Promise<void>>();
+  pool.on('error', (err) => log.warn({ err, service }, 'database connection lost'));
+  pool.on('connect', (client) => {
+    // A client checked out between two statements of a transaction has no pool listener.
+    client.on('error', (err) => log.warn({ err, service }, 'database connection failed'));
+    open.set(
+      client,
+      new Promise((resolve) =>
+        client.once('end', () => {
+          open.delete(client);
+          resolve();
+        }),
+      ),
+    );
+  });
+  return {
+    pool,
+    allEnded: async () => {
+      await Promise.all(open.values());
+    },
+  };
+}
+
 export function openDatabase<DB>(opts: DatabaseOptions): Database<DB> {
   let dialect: Dialect;
   let name: DialectName;
@@ -60,7 +113,17 @@ export function openDatabase<DB>(opts: DatabaseOptions): Database<DB> {
     name = 'postgres';
     // Counts and sums come back as text by default; they fit in a JS number here.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    dialect = new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.url, max: 10 }) });
+    const pool = openPool(opts.url, opts.poolMax ?? 10, opts.log ?? stderrLog, opts.name);
+    dialect = new PostgresDialect({ pool: pool.pool });
+    const db = new Kysely<DB>({ dialect });
+    return {
+      db,
+      dialect: name,
+      async close() {
+        await db.destroy();
+        await pool.allEnded();
+      },
+    };
   } else {
     name = 'sqlite';
     fs.mkdirSync(opts.dataDir, { recursive: true });

@@ -87,6 +87,7 @@ export async function startXmpp(
     url: settings.xmppDatabaseUrl,
     dataDir: settings.dataDir,
     name: 'xmpp',
+    log: app.log,
     durable: true,
   });
   await migrateToLatest(database.db as never, 'xmpp');
