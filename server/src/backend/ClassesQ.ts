@@ -1,8 +1,8 @@
 import { CategoryListRequest } from '@velmora/contract';
-import { action, type Controller } from './action.ts';
-import { listCategories } from './content.ts';
+import { doctorAction, type Controller } from './action.ts';
+import { listCategories } from './forum.ts';
 
 /** The forum's categories. */
 export const ClassesQ: Controller = {
-  classesAjaxList: action({ body: CategoryListRequest, handle: ({ deps }) => listCategories(deps.db) }),
+  classesAjaxList: doctorAction({ body: CategoryListRequest, handle: ({ deps }) => listCategories(deps.db) }),
 };

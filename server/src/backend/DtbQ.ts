@@ -1,24 +1,18 @@
-import {
-  DeletePostRequest,
-  OwnPostsRequest,
-  PostAddRequest,
-  PostListRequest,
-  type DeletePostReply,
-} from '@velmora/contract';
-import { action, Refused, type Controller } from './action.ts';
-import { createPost, deletePost, listPosts, pageOf, postsOfDoctor } from './content.ts';
-import { buildUserinfo } from './userinfo.ts';
+import { OwnPostsRequest, PostAddRequest, PostListRequest } from '@velmora/contract';
+import { doctorAction, Refused, type Controller } from './action.ts';
+import { createPost, listPosts, postsOfDoctor } from './posts.ts';
+import { pageOf } from './records.ts';
 
 /** Posts: the doctor's own list and editor, and everyone's posts for the course list. */
 export const DtbQ: Controller = {
-  dtbAjaxList: action({
+  dtbAjaxList: doctorAction({
     body: PostListRequest,
     // With `userid` (checked to be the doctor's own) his posts; without it every doctor's.
     handle: ({ body, deps }) =>
       listPosts(deps.db, body.userid === undefined ? null : Number(body.userid), pageOf(body.page)),
   }),
 
-  dtbAjaxAdd: action({
+  dtbAjaxAdd: doctorAction({
     body: PostAddRequest,
     async handle({ body, files, doctor, deps }) {
       const pictures = files.filter((f) => f.field === 'img1');
@@ -38,19 +32,8 @@ export const DtbQ: Controller = {
     },
   }),
 
-  ys_find_dt: action({
+  ys_find_dt: doctorAction({
     body: OwnPostsRequest,
     handle: ({ doctor, deps }) => postsOfDoctor(deps.db, doctor.userid),
   }),
 };
-
-/** `YsbQ/del_dt`: deletes one of the doctor's own posts and hands back the refreshed session record. */
-export const delDt = action({
-  body: DeletePostRequest,
-  async handle({ body, doctor, deps }): Promise<DeletePostReply> {
-    const deleted = await deletePost(deps.db, deps.filesDir, doctor.userid, Number(body.dtid));
-    if (!deleted)
-      throw new Refused('动态不存在或无权删除', 403, { result: 0, code: 403, msg: '动态不存在或无权删除' });
-    return { code: 200, msg: '删除成功', userinfo: await buildUserinfo(deps, doctor.userid) };
-  },
-});

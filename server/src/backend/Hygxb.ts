@@ -4,12 +4,12 @@ import {
   RelationReleaseRequest,
   RelationSaveRequest,
 } from '@velmora/contract';
-import { action, type Controller } from './action.ts';
-import { fileRelation, listRelations, relationFromRequest, releaseGroup } from './content.ts';
+import { doctorAction, type Controller } from './action.ts';
+import { fileRelation, listRelations, relationFromRequest, releaseGroup } from './contacts.ts';
 
 /** The doctor's relations (contacts). */
 export const Hygxb: Controller = {
-  hygxbAjaxAdd: action({
+  hygxbAjaxAdd: doctorAction({
     body: RelationAddRequest,
     // Only `friend` is read: name, avatar and chat account come from the accepted request.
     async handle({ body, doctor, deps }) {
@@ -18,13 +18,13 @@ export const Hygxb: Controller = {
     },
   }),
 
-  hygxbAjaxList: action({
+  hygxbAjaxList: doctorAction({
     body: RelationListRequest,
     handle: ({ body, doctor, deps }) =>
       listRelations(deps.db, doctor.userid, body.state === undefined ? null : Number(body.state)),
   }),
 
-  hygxbAjaxSave: action({
+  hygxbAjaxSave: doctorAction({
     body: RelationSaveRequest,
     async handle({ body, doctor, deps }) {
       await fileRelation(deps.db, doctor.userid, Number(body.gxid), Number(body.state));
@@ -33,7 +33,7 @@ export const Hygxb: Controller = {
   }),
 
   /** After a group is deleted: its contacts go back to no group. */
-  hygxbAjaxSave_: action({
+  hygxbAjaxSave_: doctorAction({
     body: RelationReleaseRequest,
     async handle({ body, doctor, deps }) {
       const released = await releaseGroup(deps.db, doctor.userid, Number(body.state));

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { Page, type Slide } from '@velmora/contract';
 import type { CompiledQuery } from 'kysely';
-import { action, type Controller } from './action.ts';
+import { publicAction, type Controller } from './action.ts';
 import type { BackendKysely } from './tables.ts';
 
 const compiled = new WeakMap<BackendKysely, CompiledQuery<Slide>>();
@@ -20,9 +20,8 @@ export function forgetSlides(db: BackendKysely): void {
 
 export const Lbt: Controller = {
   /** The carousel's slides in display order; pictures are under `Public/lunbo/`. */
-  lbtAjaxList: action({
+  lbtAjaxList: publicAction({
     body: Type.Object({ page: Page }),
-    public: true,
     async handle({ deps }): Promise<Slide[]> {
       const now = deps.now();
       const hit = cached.get(deps.db);

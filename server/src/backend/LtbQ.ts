@@ -1,10 +1,11 @@
 import { OwnThreadsRequest, ThreadListRequest } from '@velmora/contract';
-import { action, type Controller } from './action.ts';
-import { listThreads, pageOf } from './content.ts';
+import { doctorAction, type Controller } from './action.ts';
+import { listThreads } from './forum.ts';
+import { pageOf } from './records.ts';
 
 /** The doctors' forum threads. */
 export const LtbQ: Controller = {
-  ltbAjaxList: action({
+  ltbAjaxList: doctorAction({
     body: ThreadListRequest,
     handle: ({ body, deps }) =>
       listThreads(deps.db, {
@@ -13,7 +14,7 @@ export const LtbQ: Controller = {
       }),
   }),
 
-  ys_find_lt: action({
+  ys_find_lt: doctorAction({
     body: OwnThreadsRequest,
     handle: ({ doctor, deps }) => listThreads(deps.db, { ysid: doctor.userid }),
   }),

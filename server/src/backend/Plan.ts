@@ -1,6 +1,6 @@
 import { Value } from '@sinclair/typebox/value';
 import { PlanAddRequest, PlanListRequest, Transcript, type PlanRecord } from '@velmora/contract';
-import { action, Refused, type Controller } from './action.ts';
+import { doctorAction, Refused, type Controller } from './action.ts';
 
 // Case times are shown as the clinic reads its clock.
 const clinicTime = new Intl.DateTimeFormat('sv-SE', {
@@ -30,7 +30,7 @@ function checkTranscript(text: string): void {
 
 /** The doctor's case records: saved chat transcripts under a name. */
 export const Plan: Controller = {
-  planAjaxAdd: action({
+  planAjaxAdd: doctorAction({
     body: PlanAddRequest,
     async handle({ body, doctor, deps }) {
       checkTranscript(body.planinner);
@@ -48,7 +48,7 @@ export const Plan: Controller = {
     },
   }),
 
-  planAjaxList: action({
+  planAjaxList: doctorAction({
     body: PlanListRequest,
     async handle({ doctor, deps }): Promise<PlanRecord[]> {
       const rows = await deps.db

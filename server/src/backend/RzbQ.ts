@@ -1,10 +1,10 @@
 import { CertificationRequest } from '@velmora/contract';
-import { action, type Controller } from './action.ts';
+import { doctorAction, type Controller } from './action.ts';
 import { submitCertification } from './certification.ts';
 
 /** Certification: the doctor's certificate pictures, kept for the operator's review. */
 export const RzbQ: Controller = {
-  addrenz: action({
+  addrenz: doctorAction({
     body: CertificationRequest,
     async handle({ files, doctor, deps }) {
       const pictures = files.filter((f) => f.field === 'shopmig[]').map((f) => f.data);

@@ -1,12 +1,11 @@
 import { SendSmsRequest, type ResultReply } from '@velmora/contract';
-import { action, type Controller } from './action.ts';
+import { publicAction, type Controller } from './action.ts';
 import { sendCode } from './smscode.ts';
 
 export const UsersQ: Controller = {
   /** Sends a registration code to the phone number, bound to the caller's cookie session. */
-  SendSms: action({
+  SendSms: publicAction({
     body: SendSmsRequest,
-    public: true,
     async handle({ body, deps, session, request }): Promise<ResultReply> {
       const sessionHash = await session.ensure();
       await sendCode(deps, sessionHash, body.phone.trim(), request.ip);

@@ -1,15 +1,16 @@
 import { GroupAddRequest, GroupDeleteRequest, GroupListRequest, GroupSaveRequest } from '@velmora/contract';
-import { action, type Controller } from './action.ts';
-import { addGroup, deleteGroup, listGroups, pageOf, renameGroup } from './content.ts';
+import { doctorAction, type Controller } from './action.ts';
+import { addGroup, deleteGroup, listGroups, renameGroup } from './contacts.ts';
+import { pageOf } from './records.ts';
 
 /** The doctor's own contact groups. */
 export const Yhfzb: Controller = {
-  yhfzbAjaxList: action({
+  yhfzbAjaxList: doctorAction({
     body: GroupListRequest,
     handle: ({ body, doctor, deps }) => listGroups(deps.db, doctor.userid, pageOf(body.page)),
   }),
 
-  yhfzbAjaxAdd: action({
+  yhfzbAjaxAdd: doctorAction({
     body: GroupAddRequest,
     async handle({ body, doctor, deps }) {
       const group = await addGroup(deps.db, doctor.userid, body.fzname, deps.now());
@@ -17,7 +18,7 @@ export const Yhfzb: Controller = {
     },
   }),
 
-  yhfzbAjaxSave: action({
+  yhfzbAjaxSave: doctorAction({
     body: GroupSaveRequest,
     async handle({ body, doctor, deps }) {
       await renameGroup(deps.db, doctor.userid, Number(body.fzid), body.fzname);
@@ -25,7 +26,7 @@ export const Yhfzb: Controller = {
     },
   }),
 
-  yhfzbAjaxRDel: action({
+  yhfzbAjaxRDel: doctorAction({
     body: GroupDeleteRequest,
     async handle({ body, doctor, deps }) {
       await deleteGroup(deps.db, doctor.userid, Number(body.fzid));

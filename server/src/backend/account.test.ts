@@ -5,7 +5,7 @@ import { Id, Userinfo } from '@velmora/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from '../db/testing.ts';
 import { openSecret } from '../lib/passwords.ts';
-import { action } from './action.ts';
+import { doctorAction } from './action.ts';
 import { LOGIN_RULES } from './account.ts';
 import { SLIDES_FRESH_MS } from './Lbt.ts';
 import { controllers } from './controllers.ts';
@@ -14,13 +14,15 @@ import { SMS_RULES } from './smscode.ts';
 import { buildTestBackend, type TestBackend, type TestClient, type TestReply } from './testing.ts';
 
 // A signed-in endpoint to probe identity with; the account endpoints themselves are all public.
-controllers.Probe = {
-  whoami: action({
-    body: Type.Object({ userid: Type.Optional(Id) }),
-    handle: ({ doctor }) => Promise.resolve({ userid: doctor.userid }),
-  }),
+const withProbe = {
+  ...controllers,
+  Probe: {
+    whoami: doctorAction({
+      body: Type.Object({ userid: Type.Optional(Id) }),
+      handle: ({ doctor }) => Promise.resolve({ userid: doctor.userid }),
+    }),
+  },
 };
-afterAll(() => void delete controllers.Probe);
 
 async function counts(tb: TestBackend) {
   const n = async (t: 'doctors' | 'sessions' | 'sms_codes' | 'slides') =>
@@ -57,7 +59,7 @@ for (const dialect of DIALECTS)
   describe(dialect, () => {
     let tb: TestBackend;
     beforeAll(async () => {
-      tb = await buildTestBackend(dialect);
+      tb = await buildTestBackend(dialect, { controllers: withProbe });
     });
     afterAll(() => tb.close());
 

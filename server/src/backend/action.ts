@@ -24,30 +24,54 @@ export interface BackendDeps {
   now(): number;
 }
 
-export interface ActionContext<S extends TObject> {
+/** What every action gets: its checked fields, its files, the cookie session and the backend. */
+export interface PublicContext<S extends TObject> {
   body: Static<S>;
   files: UploadedFile[];
-  /** The doctor of the session cookie; set for every action that is not public. */
-  doctor: DoctorRow;
   session: SessionHandle;
   deps: BackendDeps;
   request: FastifyRequest;
   reply: FastifyReply;
 }
 
-export interface Action<S extends TObject = TObject> {
-  /** The request fields. Fields not in the schema are dropped before the handler runs. */
-  body: S;
-  /** Public actions run without a signed-in doctor (sign-in, registration, carousel). */
-  public?: boolean;
-  handle(ctx: ActionContext<S>): Promise<unknown>;
+/** An action of a signed-in doctor also gets him; every doctor field of the request names him. */
+export interface DoctorContext<S extends TObject> extends PublicContext<S> {
+  doctor: DoctorRow;
 }
 
+interface ActionBase<S extends TObject> {
+  /** The request fields. Fields not in the schema are dropped before the handler runs. */
+  body: S;
+}
+
+/** Runs without a signed-in doctor (sign-in, registration, carousel). */
+export interface PublicAction<S extends TObject = TObject> extends ActionBase<S> {
+  access: 'public';
+  handle(ctx: PublicContext<S>): Promise<unknown>;
+}
+
+/** Runs only for a signed-in doctor. */
+export interface DoctorAction<S extends TObject = TObject> extends ActionBase<S> {
+  access: 'doctor';
+  handle(ctx: DoctorContext<S>): Promise<unknown>;
+}
+
+export type Action<S extends TObject = TObject> = PublicAction<S> | DoctorAction<S>;
+
+/** A controller's actions by the name the client addresses them with (`a=`). */
 export type Controller = Record<string, Action<TObject>>;
 
-/** Keeps the schema's field types flowing into the handler. */
-export function action<S extends TObject>(def: Action<S>): Action<S> {
-  return def;
+/** The controller table by the names the client addresses them with (`c=`). */
+export type ControllerTable = Readonly<Record<string, Controller>>;
+
+/** An action anyone may call; the schema's field types flow into the handler. */
+export function publicAction<S extends TObject>(def: Omit<PublicAction<S>, 'access'>): PublicAction<S> {
+  return { ...def, access: 'public' };
+}
+
+/** An action of the signed-in doctor; the schema's field types flow into the handler. */
+export function doctorAction<S extends TObject>(def: Omit<DoctorAction<S>, 'access'>): DoctorAction<S> {
+  return { ...def, access: 'doctor' };
 }
 
 /** A refusal that the dispatcher turns into `{ result: 0, msg }` with the given status. */

@@ -4,7 +4,7 @@ import { CERT_PICTURES_MAX } from '@velmora/contract';
 import { AdminError } from '../admin/registry.ts';
 import { pictureType, storePicture } from '../lib/pictures.ts';
 import { Refused } from './action.ts';
-import { certFolder, NOT_A_PICTURE } from './content.ts';
+import { certFolder, NOT_A_PICTURE } from './pictureFiles.ts';
 import type { BackendKysely } from './tables.ts';
 
 /** Review states of a certification request. */

@@ -1,5 +1,6 @@
 import type { BackendDeps } from './action.ts';
-import { addFriendRequest, answerFriendRequest, relationFromRequest } from './content.ts';
+import { relationFromRequest } from './contacts.ts';
+import { addFriendRequest, answerFriendRequest } from './friendRequests.ts';
 
 /**
  * Patients of the first demo doctor who are already his contacts: an accepted friend request and

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from '../db/testing.ts';
 import { reviewCertification } from './certification.ts';
-import { addFriendRequest, certFolder, pictureFolder } from './content.ts';
+import { addFriendRequest } from './friendRequests.ts';
+import { certFolder, pictureFolder } from './pictureFiles.ts';
 import { buildTestBackend, type TestBackend, type TestClient } from './testing.ts';
 
 /** A 1×1 PNG: a picture by content. */

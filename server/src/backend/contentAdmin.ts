@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { AdminError, registerAdmin } from '../admin/registry.ts';
 import { Refused, type BackendDeps } from './action.ts';
 import { listCertificationRequests } from './certification.ts';
-import { addCategory, addFriendRequest, addThread, listCategories, listThreads } from './content.ts';
+import { addCategory, addThread, listCategories, listThreads } from './forum.ts';
+import { addFriendRequest } from './friendRequests.ts';
 import { MAX_FILE_BYTES } from './dispatch.ts';
 
 /** A file as the CLI sends a `--file` option. */

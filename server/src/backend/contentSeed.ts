@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import type { BackendDeps } from './action.ts';
-import { addCategory, addFriendRequest, addThread, createPost } from './content.ts';
+import { addCategory, addThread } from './forum.ts';
+import { addFriendRequest } from './friendRequests.ts';
+import { createPost } from './posts.ts';
 
 /**
  * Who asks to become the first demo doctor's friend. Their `hxid` are chat accounts the IM

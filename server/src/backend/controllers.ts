@@ -1,4 +1,4 @@
-import type { Controller } from './action.ts';
+import type { ControllerTable } from './action.ts';
 import { YsbQ } from './YsbQ.ts';
 import { UsersQ } from './UsersQ.ts';
 import { WebQ } from './WebQ.ts';
@@ -19,7 +19,7 @@ import { Myvisit } from './Myvisit.ts';
 import { Plan } from './Plan.ts';
 
 /** Every backend controller by the name the client addresses it with (`c=`). */
-export const controllers: Record<string, Controller> = {
+export const controllers: ControllerTable = Object.freeze({
   YsbQ,
   UsersQ,
   WebQ,
@@ -38,4 +38,4 @@ export const controllers: Record<string, Controller> = {
   MyOtherPlace,
   Myvisit,
   Plan,
-};
+});

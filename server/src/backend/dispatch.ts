@@ -3,7 +3,7 @@ import { Value } from '@sinclair/typebox/value';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TObject } from '@sinclair/typebox';
 import { DOCTOR_FIELDS } from '@velmora/contract';
-import { Refused, type Action, type BackendDeps, type Controller, type UploadedFile } from './action.ts';
+import { Refused, type Action, type BackendDeps, type ControllerTable, type UploadedFile } from './action.ts';
 import { openSession } from './session.ts';
 
 /** Upload limits: one picture, and the whole request. */
@@ -52,20 +52,25 @@ async function readBody(request: FastifyRequest): Promise<{ fields: Fields; file
   return { fields, files };
 }
 
-// Each schema is compiled once, on its first request.
-const checkers = new WeakMap<TObject, TypeCheck<TObject>>();
-
-function checker(schema: TObject): TypeCheck<TObject> {
-  let c = checkers.get(schema);
-  if (!c) checkers.set(schema, (c = TypeCompiler.Compile(schema)));
-  return c;
+/** An action with its schema compiled: every schema is compiled once, when the routes register. */
+interface Endpoint {
+  act: Action;
+  check: TypeCheck<TObject>;
 }
 
-function validate(act: Action, fields: Fields): Record<string, unknown> {
+function compileEndpoints(controllers: ControllerTable): Map<string, Endpoint> {
+  const endpoints = new Map<string, Endpoint>();
+  for (const [c, controller] of Object.entries(controllers))
+    for (const [a, act] of Object.entries(controller))
+      endpoints.set(`${c}/${a}`, { act, check: TypeCompiler.Compile(act.body) });
+  return endpoints;
+}
+
+function validate({ act, check }: Endpoint, fields: Fields): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   // Fields the schema does not name are dropped before the handler sees the body.
   for (const k of Object.keys(fields)) if (Object.hasOwn(act.body.properties, k)) copy[k] = fields[k];
-  if (!checker(act.body).Check(copy)) {
+  if (!check.Check(copy)) {
     const first = Value.Errors(act.body, copy).First();
     const field = first?.path.replace(/^\//, '') || '请求';
     throw new Refused(`字段 ${field} 无效：${first?.message ?? '格式错误'}`);
@@ -78,26 +83,26 @@ function validate(act: Action, fields: Fields): Record<string, unknown> {
  * Every action passes the same gate: a known endpoint, form data, a schema check,
  * and — unless public — a signed-in doctor whom every doctor field of the request must name.
  */
-export function registerDispatch(
-  app: FastifyInstance,
-  controllers: Record<string, Controller>,
-  deps: BackendDeps,
-) {
+export function registerDispatch(app: FastifyInstance, controllers: ControllerTable, deps: BackendDeps) {
+  const endpoints = compileEndpoints(controllers);
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const q = request.query as Record<string, unknown>;
     const c = typeof q.c === 'string' ? q.c : '';
     const a = typeof q.a === 'string' ? q.a : '';
-    const controller = Object.hasOwn(controllers, c) ? controllers[c] : undefined;
-    const act = controller && Object.hasOwn(controller, a) ? controller[a] : undefined;
-    if (!act) return reply.code(404).send({ result: 0, msg: `接口不存在：${c}/${a}` });
+    const endpoint = endpoints.get(`${c}/${a}`);
+    if (!endpoint) return reply.code(404).send({ result: 0, msg: `接口不存在：${c}/${a}` });
     if (request.method !== 'POST') return reply.code(405).send({ result: 0, msg: '仅支持 POST' });
 
     try {
       const { fields, files } = await readBody(request);
-      const body = validate(act, fields);
+      const body = validate(endpoint, fields);
       const session = await openSession(deps.db, request, reply, deps.now());
-      const doctor = session.doctor();
-      if (!act.public) {
+      const { act } = endpoint;
+      const ctx = { body, files, session, deps, request, reply };
+      let out: unknown;
+      if (act.access === 'public') out = await act.handle(ctx);
+      else {
+        const doctor = session.doctor();
         if (!doctor) throw new Refused('未登录或登录已过期', 401);
         for (const f of DOCTOR_FIELDS) {
           // A field may repeat (the certification form sends `ysid` once per submit): each must match.
@@ -106,8 +111,8 @@ export function registerDispatch(
           if (values.some((x) => x !== '' && x !== String(doctor.userid)))
             throw new Refused('无权访问其他医生的数据', 403);
         }
+        out = await act.handle({ ...ctx, doctor });
       }
-      const out = await act.handle({ body, files, doctor: doctor!, session, deps, request, reply });
       return reply.send(out);
     } catch (err) {
       if (err instanceof Refused) return reply.code(err.status).send(err.body);

@@ -6,7 +6,7 @@ import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { Settings } from '../settings.ts';
 import type { ServiceHandle } from '../service.ts';
-import type { BackendDeps } from './action.ts';
+import type { BackendDeps, ControllerTable } from './action.ts';
 import { controllers } from './controllers.ts';
 import { registerDispatch } from './dispatch.ts';
 import { sessionDoctorId } from './session.ts';
@@ -23,6 +23,8 @@ export function publicFolder(settings: Settings, folder: PublicFolder): string {
 }
 
 export interface BackendOptions {
+  /** The controller table to serve in place of the backend's own (tests add probes to it). */
+  controllers?: ControllerTable;
   /** Replaces the configured SMS sender (tests). */
   sms?: SmsSender;
   now?: () => number;
@@ -52,7 +54,7 @@ export async function startBackend(
     now: opts.now ?? Date.now,
   };
 
-  registerDispatch(app, controllers, deps);
+  registerDispatch(app, opts.controllers ?? controllers, deps);
   for (const folder of PUBLIC_FOLDERS) {
     fs.mkdirSync(publicFolder(settings, folder), { recursive: true });
     await app.register(fastifyStatic, {

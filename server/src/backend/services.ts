@@ -1,26 +1,17 @@
-import {
-  ConsultAddRequest,
-  ConsultListRequest,
-  CouponAddRequest,
-  GetSettingRequest,
-  PlaceAddRequest,
-  PmdAddRequest,
-  VisitAddRequest,
-  type ConsultPackage,
-  type PlaceAddRequest as PlaceFields,
-  type SettingRecord,
-} from '@velmora/contract';
-import { action, type BackendDeps } from './action.ts';
+import type { ConsultPackage, PlaceAddRequest as PlaceFields, SettingRecord } from '@velmora/contract';
+import { inTransaction, seconds } from './records.ts';
 import type { PlaceKind } from './serviceTables.ts';
+import type { BackendKysely } from './tables.ts';
 
 /**
- * The doctor's services and prices: one action per section of the settings form, the stored
- * settings read back, and the consultation packages. Every row belongs to the signed-in doctor;
- * the request's `ysid`/`userid` has already been checked to name him.
+ * The doctor's services and prices: the sections of the settings form, the stored settings read
+ * back, and the consultation packages. Each function takes the database or a transaction; the
+ * request's `ysid`/`userid` has already been checked to name the doctor.
  */
 
 const CONSULT_KIND = 'twzx';
-const OK = { result: 1, msg: '设置成功' };
+/** The reply of every save of the settings form. */
+export const SETTINGS_SAVED = { result: 1, msg: '设置成功' };
 
 /** "29", "29.5", "29.50" -> 2950. The schema has already checked the form. */
 export function amountToCents(text: string): number {
@@ -59,18 +50,18 @@ export function formatHours(start: number | null, end: number | null): string {
   return `${t(start)}-${t(end)}`;
 }
 
-const seconds = (ms: number) => Math.floor(ms / 1000);
 // The amount schema allows at most 9,999,999.99 yuan: its cents fit the integer columns.
 
-async function savePlace(
-  deps: BackendDeps,
+/** Stores one schedule of the doctor's places (main workplace, other places, own clinic hours). */
+export async function savePlace(
+  db: BackendKysely,
   ysid: number,
   kind: PlaceKind,
   body: PlaceFields,
   extra: { money_cents: number | null; numbers: number | null },
+  now: number,
 ) {
   const { start, end } = parseHours(body.hours);
-  const now = deps.now();
   const row = {
     address: body.address.trim(),
     type_mask: listToMask(body.type_date),
@@ -82,7 +73,7 @@ async function savePlace(
   };
   if (kind === 'main') {
     // The main workplace is one place: a new address moves it rather than adding a second.
-    await deps.db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const found = await trx
         .selectFrom('doctor_places')
         .select('id')
@@ -99,141 +90,99 @@ async function savePlace(
     return;
   }
   // Other practice places and own clinic hours: one schedule per address, sent again to change it.
-  await deps.db
+  await db
     .insertInto('doctor_places')
     .values({ ysid, kind, ...row, created_at: now })
     .onConflict((oc) => oc.columns(['ysid', 'kind', 'address']).doUpdateSet(row))
     .execute();
 }
 
-export const consultAjaxAdd = action({
-  body: ConsultAddRequest,
-  async handle({ body, doctor, deps }) {
-    const now = deps.now();
-    const values = { day: Number(body.day), num: Number(body.num), money_cents: amountToCents(body.money) };
-    await deps.db
-      .insertInto('consult_packages')
-      .values({ ysid: doctor.userid, kind: CONSULT_KIND, ...values, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.columns(['ysid', 'kind']).doUpdateSet({ ...values, updated_at: now }))
-      .execute();
-    return OK;
-  },
-});
+export async function saveConsultPackage(
+  db: BackendKysely,
+  ysid: number,
+  values: { day: number; num: number; money_cents: number },
+  now: number,
+) {
+  await db
+    .insertInto('consult_packages')
+    .values({ ysid, kind: CONSULT_KIND, ...values, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.columns(['ysid', 'kind']).doUpdateSet({ ...values, updated_at: now }))
+    .execute();
+}
 
-export const consultAjaxList = action({
-  body: ConsultListRequest,
-  async handle({ doctor, deps }): Promise<ConsultPackage[]> {
-    const rows = await deps.db
-      .selectFrom('consult_packages')
-      .selectAll()
-      .where('ysid', '=', doctor.userid)
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      ysid: r.ysid,
-      type: r.kind,
-      day: r.day,
-      num: r.num,
-      money: centsToAmount(r.money_cents),
-      time: seconds(r.updated_at),
-    }));
-  },
-});
+export async function listConsultPackages(db: BackendKysely, ysid: number): Promise<ConsultPackage[]> {
+  const rows = await db
+    .selectFrom('consult_packages')
+    .selectAll()
+    .where('ysid', '=', ysid)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    ysid: r.ysid,
+    type: r.kind,
+    day: r.day,
+    num: r.num,
+    money: centsToAmount(r.money_cents),
+    time: seconds(r.updated_at),
+  }));
+}
 
-export const pmdAjaxAdd = action({
-  body: PmdAddRequest,
-  async handle({ body, doctor, deps }) {
-    const values = {
-      week: Number(body.week),
-      money_cents: amountToCents(body.money),
-      updated_at: deps.now(),
-    };
-    await deps.db
-      .insertInto('pmd_plans')
-      .values({ ysid: doctor.userid, ...values })
-      .onConflict((oc) => oc.column('ysid').doUpdateSet(values))
-      .execute();
-    return OK;
-  },
-});
+export async function savePmdPlan(
+  db: BackendKysely,
+  ysid: number,
+  plan: { week: number; money_cents: number },
+  now: number,
+) {
+  const values = { ...plan, updated_at: now };
+  await db
+    .insertInto('pmd_plans')
+    .values({ ysid, ...values })
+    .onConflict((oc) => oc.column('ysid').doUpdateSet(values))
+    .execute();
+}
 
-export const couponAjaxAdd = action({
-  body: CouponAddRequest,
-  async handle({ body, doctor, deps }) {
-    const values = {
-      coupon_mask: listToMask(body.coupon),
-      autocoupon: Number(body.autocoupon),
-      endtime: Number(body.endtime),
-      updated_at: deps.now(),
-    };
-    await deps.db
-      .insertInto('coupon_settings')
-      .values({ ysid: doctor.userid, ...values })
-      .onConflict((oc) => oc.column('ysid').doUpdateSet(values))
-      .execute();
-    return OK;
-  },
-});
-
-export const my_main_placeAjaxAdd = action({
-  body: PlaceAddRequest,
-  async handle({ body, doctor, deps }) {
-    await savePlace(deps, doctor.userid, 'main', body, { money_cents: null, numbers: null });
-    return OK;
-  },
-});
-
-export const my_other_placeAjaxAdd = action({
-  body: PlaceAddRequest,
-  async handle({ body, doctor, deps }) {
-    await savePlace(deps, doctor.userid, 'other', body, { money_cents: null, numbers: null });
-    return OK;
-  },
-});
-
-export const myvisitAjaxAddQ = action({
-  body: VisitAddRequest,
-  async handle({ body, doctor, deps }) {
-    await savePlace(deps, doctor.userid, 'visit', body, {
-      money_cents: amountToCents(body.money),
-      numbers: Number(body.numbers),
-    });
-    return OK;
-  },
-});
+export async function saveCouponSettings(
+  db: BackendKysely,
+  ysid: number,
+  coupon: { coupon_mask: number; autocoupon: number; endtime: number },
+  now: number,
+) {
+  const values = { ...coupon, updated_at: now };
+  await db
+    .insertInto('coupon_settings')
+    .values({ ysid, ...values })
+    .onConflict((oc) => oc.column('ysid').doUpdateSet(values))
+    .execute();
+}
 
 /**
  * The stored settings of sections 1 to 3 under the names the form reads. An empty list when the
  * doctor has stored none; otherwise one record in which `coupon` is always a text, because the
  * form fills nothing at all from a record without it.
  */
-export const get_setting = action({
-  body: GetSettingRequest,
-  async handle({ doctor, deps }): Promise<SettingRecord[]> {
-    const ysid = doctor.userid;
-    const [consult, pmd, coupon] = await Promise.all([
-      deps.db
-        .selectFrom('consult_packages')
-        .selectAll()
-        .where('ysid', '=', ysid)
-        .where('kind', '=', CONSULT_KIND)
-        .executeTakeFirst(),
-      deps.db.selectFrom('pmd_plans').selectAll().where('ysid', '=', ysid).executeTakeFirst(),
-      deps.db.selectFrom('coupon_settings').selectAll().where('ysid', '=', ysid).executeTakeFirst(),
-    ]);
-    if (!consult && !pmd && !coupon) return [];
-    return [
-      {
-        coupon: coupon ? maskToList(coupon.coupon_mask) : '',
-        autocoupon: coupon?.autocoupon ?? null,
-        endtime: coupon?.endtime ?? null,
-        pmdweek: pmd?.week ?? null,
-        pmdmoney: pmd ? centsToAmount(pmd.money_cents) : null,
-        consultday: consult?.day ?? null,
-        consultnum: consult?.num ?? null,
-        consultmoney: consult ? centsToAmount(consult.money_cents) : null,
-      },
-    ];
-  },
-});
+export async function storedSettings(db: BackendKysely, ysid: number): Promise<SettingRecord[]> {
+  const [consult, pmd, coupon] = await Promise.all([
+    db
+      .selectFrom('consult_packages')
+      .selectAll()
+      .where('ysid', '=', ysid)
+      .where('kind', '=', CONSULT_KIND)
+      .executeTakeFirst(),
+    db.selectFrom('pmd_plans').selectAll().where('ysid', '=', ysid).executeTakeFirst(),
+    db.selectFrom('coupon_settings').selectAll().where('ysid', '=', ysid).executeTakeFirst(),
+  ]);
+  if (!consult && !pmd && !coupon) return [];
+  return [
+    {
+      coupon: coupon ? maskToList(coupon.coupon_mask) : '',
+      autocoupon: coupon?.autocoupon ?? null,
+      endtime: coupon?.endtime ?? null,
+      pmdweek: pmd?.week ?? null,
+      pmdmoney: pmd ? centsToAmount(pmd.money_cents) : null,
+      consultday: consult?.day ?? null,
+      consultnum: consult?.num ?? null,
+      consultmoney: consult ? centsToAmount(consult.money_cents) : null,
+    },
+  ];
+}

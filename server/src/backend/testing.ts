@@ -22,7 +22,7 @@ import { buildSystem } from '../app.ts';
 import { createTestDatabase } from '../db/testing.ts';
 import type { DialectName } from '../db/database.ts';
 import { testSettings, type Settings } from '../settings.ts';
-import type { BackendDeps } from './action.ts';
+import type { BackendDeps, ControllerTable } from './action.ts';
 import { createDoctor } from './account.ts';
 import { memorySmsSender } from './sms.ts';
 
@@ -79,7 +79,7 @@ export function endpointUrl(endpoint: string): string {
 /** Builds the backend alone on a fresh database of `dialect`. `logStream` receives its log lines. */
 export async function buildTestBackend(
   dialect: DialectName = 'sqlite',
-  opts: { logStream?: Writable; settings?: Partial<Settings> } = {},
+  opts: { logStream?: Writable; settings?: Partial<Settings>; controllers?: ControllerTable } = {},
 ): Promise<TestBackend> {
   const database = await createTestDatabase(dialect);
   const settings = testSettings(database.dataDir, { databaseUrl: database.url, ...opts.settings });
@@ -94,7 +94,7 @@ export async function buildTestBackend(
     parts: ['backend'],
     logLevel: opts.logStream ? 'trace' : 'silent',
     logStream: opts.logStream,
-    backend: { sms, now: () => clock.now },
+    backend: { sms, now: () => clock.now, controllers: opts.controllers },
   });
   const deps = (system.services.backend as unknown as { deps: BackendDeps }).deps;
   let nextPhone = 13900000001;

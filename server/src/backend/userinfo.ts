@@ -2,7 +2,7 @@ import type { Post, Userinfo } from '@velmora/contract';
 import { openSecret } from '../lib/passwords.ts';
 import { Refused, type BackendDeps } from './action.ts';
 import type { BackendKysely } from './tables.ts';
-import { postsOfDoctor } from './content.ts';
+import { postsOfDoctor } from './posts.ts';
 
 /** The doctor's posts for `userinfo.dongtai`, oldest first: the client shows the last one as the latest. */
 async function loadDongtai(db: BackendKysely, userid: number): Promise<Post[]> {
