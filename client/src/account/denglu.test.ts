@@ -89,16 +89,30 @@ describe('denglu', () => {
     expect(button.text()).toBe('倒计时60s');
   });
 
-  it('runs the countdown even when the SMS request fails, and stops it with the window', async () => {
-    vi.useFakeTimers();
-    const t = await mountScreen(denglu, 'denglu', { replies: { 'UsersQ/SendSms': NETWORK_DOWN } });
-    await t.wrapper.find('button.send').trigger('click');
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(t.wrapper.find('button.send').text()).toBe('倒计时57s');
-    expect(t.shown.alerts).toEqual([]);
-    t.win.close();
-    expect(vi.getTimerCount()).toBe(0);
-  });
+  it.each([
+    ['no network', NETWORK_DOWN, ['网络错误，请稍后重试'], []],
+    [
+      'a refusal',
+      () => new Response('{"result":0,"msg":"手机号格式不正确"}', { status: 400 }),
+      [],
+      ['手机号格式不正确'],
+    ],
+  ])(
+    'starts no countdown when no code was sent (%s) and lets the doctor ask again',
+    async (_w, reply, alerts, toasts) => {
+      vi.useFakeTimers();
+      const t = await mountScreen(denglu, 'denglu', { replies: { 'UsersQ/SendSms': reply } });
+      await t.wrapper.find('button.send').trigger('click');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(t.wrapper.find('button.send').text()).toBe('获取验证码');
+      expect(t.shown.alerts).toEqual(alerts);
+      expect(t.shown.toasts).toEqual(toasts);
+      expect(vi.getTimerCount()).toBe(0);
+      await t.wrapper.find('button.send').trigger('click');
+      await flushPromises();
+      expect(t.requests).toHaveLength(2);
+    },
+  );
 
   it('registers after a right code with username, userpwd and phone only, then returns to sign-in', async () => {
     const t = await register({ 'WebQ/CheckPhoneCode': { code: 1000 }, 'YsbQ/ysbAjaxAdd': { result: 1 } });
@@ -127,16 +141,25 @@ describe('denglu', () => {
   });
 
   it.each([
-    ['result 0', { result: 0, msg: '该手机号已注册' }],
-    ['no result', {}],
-    ['no network', NETWORK_DOWN],
-  ])('stays on the form silently when the registration answers %s', async (_name, reply) => {
-    const t = await register({ 'WebQ/CheckPhoneCode': { code: 1000 }, 'YsbQ/ysbAjaxAdd': reply });
-    expect(t.requests).toHaveLength(2);
-    expect(t.shown.alerts).toEqual([]);
-    expect(t.openPages()).toEqual(['denglu']);
-    expect(t.wrapper.find<HTMLInputElement>('input.username').element.value).toBe('13600000001');
-  });
+    [
+      'a taken number',
+      () => new Response('{"result":0,"msg":"该手机号已注册"}', { status: 409 }),
+      ['该手机号已注册'],
+    ],
+    ['no result', {}, []],
+    ['no network', NETWORK_DOWN, []],
+  ])(
+    'stays on the form with what was typed when the registration answers %s',
+    async (_name, reply, toasts) => {
+      const t = await register({ 'WebQ/CheckPhoneCode': { code: 1000 }, 'YsbQ/ysbAjaxAdd': reply });
+      expect(t.requests).toHaveLength(2);
+      expect(t.shown.alerts).toEqual([]);
+      expect(t.shown.toasts).toEqual(toasts);
+      expect(t.openPages()).toEqual(['denglu']);
+      expect(t.wrapper.find<HTMLInputElement>('input.username').element.value).toBe('13600000001');
+      expect(t.wrapper.find<HTMLInputElement>('input.userpwd').element.value).toBe('abc123');
+    },
+  );
 
   it('submits while the confirmation hint shows, but not while a field is empty', async () => {
     const replies = { 'WebQ/CheckPhoneCode': { code: 1000 }, 'YsbQ/ysbAjaxAdd': { result: 1 } };

@@ -53,10 +53,12 @@ export async function del_dt(tav: Tav, dtid: number): Promise<Post[] | null> {
     userid: userinfo?.userid,
   });
   if (reply === FAILURE || typeof reply !== 'object' || reply === null) return null;
+  // A refusal (a post that is gone, another doctor's) carries its reason in `msg` too.
   if (typeof reply.msg === 'string') void tav.tavAlert(reply.msg);
-  if (Number(reply.code) !== 200 || !reply.userinfo) return null;
-  tav.setLoaclStorage('userinfo', reply.userinfo);
-  return (reply.userinfo.dongtai ?? []).map((p) => ({
+  const done = reply as Partial<DeletePostReply>;
+  if (Number(done.code) !== 200 || !done.userinfo) return null;
+  tav.setLoaclStorage('userinfo', done.userinfo);
+  return (done.userinfo.dongtai ?? []).map((p) => ({
     ...p,
     img1: pictureUrl(tav.severurl, 'dtimg', p.img1),
   }));

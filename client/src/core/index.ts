@@ -15,7 +15,7 @@ import {
   strChangeArrChecked,
 } from './forms.ts';
 import { addImgFileEvent, imgFile, initImgFile } from './images.ts';
-import { addParaToUrl } from './request.ts';
+import { addParaToUrl, refusalText } from './request.ts';
 import { isArray, ltrim, randomString, rtrim, trim } from './text.ts';
 import { buildSlides, startCarousel, updateSliderGroup } from './lunbo.ts';
 import { TavPageManager, type PageManagerDeps } from './pages.ts';
@@ -26,7 +26,15 @@ import { qdz_alert, TavWaiting } from './waiting.ts';
 import { createWindowHelpers } from './windows.ts';
 
 export { FAILURE } from './store.ts';
-export { encodeForm, addParaToUrl, formFields, type Fields, type ReplyCallback } from './request.ts';
+export {
+  encodeForm,
+  addParaToUrl,
+  formFields,
+  refusalText,
+  type Fields,
+  type ReplyCallback,
+  type Refusal,
+} from './request.ts';
 export { platformRecord, isDesktop, type PlatformRecord } from './device.ts';
 export { PAGES_FOLDER, type OpenRecord } from './windows.ts';
 export { timeToDate, timeToDate_rq, strToTime } from './dates.ts';
@@ -101,6 +109,17 @@ export function createTav(shell: Shell, win: TavWindow) {
     });
   }
 
+  /**
+   * Says the backend's reason for a refusal as a short notice; true when `reply` was a refusal
+   * with a reason. The screen keeps what the doctor typed, so he can mend it and send again.
+   */
+  function sayRefusal(reply: unknown): boolean {
+    const text = refusalText(reply);
+    if (text === null) return false;
+    shell.dialogs.toast(text);
+    return true;
+  }
+
   const tav = {
     win,
     shell,
@@ -114,6 +133,7 @@ export function createTav(shell: Shell, win: TavWindow) {
     ...request,
     ...windows,
     waiting,
+    sayRefusal,
     tavShowWaiting: () => waiting.show(),
     tavCloseWaiting: () => waiting.close(),
     qdz_alert: (on: boolean) => qdz_alert(on, root),

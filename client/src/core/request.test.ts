@@ -79,13 +79,26 @@ describe('getServerList', () => {
   });
 
   it.each([
-    ['a server error', new Response('{"result":1}', { status: 500 })],
-    ['a body that is not JSON', new Response('<html>oops</html>', { status: 200 })],
-    ['an empty body', new Response('', { status: 200 })],
-    ['no network', NETWORK_DOWN],
-  ])('hands the failure marker to the callback on %s', async (_what, reply) => {
-    const t = tavOn({ replies: { 'Plan/planAjaxList': () => reply } });
-    expect(await ask(t, { userid: 7 })).toEqual([FAILURE]);
+    ['a server error', () => new Response('{"result":1}', { status: 500 }), FAILURE],
+    ['a body that is not JSON', () => new Response('<html>oops</html>', { status: 200 }), FAILURE],
+    ['an empty body', () => new Response('', { status: 200 }), FAILURE],
+    ['no network', () => NETWORK_DOWN, FAILURE],
+    ['a 4xx that is not JSON', () => new Response('Too Many Requests', { status: 429 }), FAILURE],
+    ['a 4xx with a JSON list', () => new Response('[]', { status: 400 }), FAILURE],
+    [
+      'a 4xx refusal record',
+      () => new Response('{"result":0,"msg":"请填写标题或内容"}', { status: 400 }),
+      { result: 0, msg: '请填写标题或内容' },
+    ],
+    [
+      // A refusal never reads as a success, whatever its body says.
+      'a 4xx record without result or msg',
+      () => new Response('{"result":1,"code":200}', { status: 403 }),
+      { result: 0, msg: '', code: 200 },
+    ],
+  ])('hands the callback on %s: %j', async (_what, reply, expected) => {
+    const t = tavOn({ replies: { 'Plan/planAjaxList': reply } });
+    expect(await ask(t, { userid: 7 })).toEqual([expected]);
   });
 
   it('logs a failure only while DEBUG_TYPE is on, and never the fields it sent', async () => {

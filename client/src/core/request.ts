@@ -2,8 +2,8 @@ import type { Shell } from '../shell/types.ts';
 import { FAILURE } from './store.ts';
 
 export type Fields = Record<string, string | number | boolean | null | undefined>;
-/** A callback gets the parsed reply, or the failure marker when the request failed. */
-export type ReplyCallback<R> = (reply: R | typeof FAILURE) => void;
+/** A callback gets the parsed reply, the refusal record of a 4xx, or the failure marker when the request failed. */
+export type ReplyCallback<R> = (reply: R | Refusal | typeof FAILURE) => void;
 
 /** Standard form encoding: percent-encoded names and values, spaces as "+", joined by "&" in order. */
 export function encodeForm(fields: Fields | null): string {
@@ -57,6 +57,37 @@ export function formFields(form: HTMLFormElement): FormData {
 }
 
 /**
+ * A refusal (a 4xx reply) whose body is a JSON record reaches the screen as that record, with
+ * `result` 0 and the backend's `msg`, so the screen can say why; any other 4xx body is the
+ * failure marker, like a server error or no network.
+ */
+export function refusalRecord(text: string): Refusal | typeof FAILURE {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return FAILURE;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return FAILURE;
+  const rec = body as Record<string, unknown>;
+  return { ...rec, result: 0, msg: typeof rec.msg === 'string' ? rec.msg : '' };
+}
+
+/** What a refused request hands its callback: the backend's refusal record. */
+export interface Refusal {
+  result: 0;
+  msg: string;
+  [field: string]: unknown;
+}
+
+/** The backend's reason when `reply` is a refusal record that gives one, else null. */
+export function refusalText(reply: unknown): string | null {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return null;
+  const r = reply as Record<string, unknown>;
+  return r.result !== 1 && typeof r.msg === 'string' && r.msg !== '' ? r.msg : null;
+}
+
+/**
  * The request layer of one screen. `alive` says whether the screen is still there: a reply that
  * arrives after its screen has closed or reloaded is dropped.
  */
@@ -84,8 +115,10 @@ export function createRequestLayer(
     try {
       const res = await shell.transport(url, { method, body: payload, headers, credentials: 'include' });
       const text = await res.text();
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      reply = JSON.parse(text);
+      if (res.status >= 400 && res.status < 500) reply = refusalRecord(text);
+      else if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      else reply = JSON.parse(text);
+      if (reply === FAILURE) throw new Error(`HTTP ${res.status} without a JSON record`);
     } catch (err) {
       // The address and the error only: the body may hold a password.
       debug('request failed', surl, err);
@@ -132,7 +165,10 @@ export function createRequestLayer(
    * For screens that build their own requests: same transport, no `page` field. The reply or the
    * failure marker; when the screen has gone meanwhile, the promise never settles (the reply is dropped).
    */
-  function postForm<R = unknown>(surl: string, body: Fields | FormData): Promise<R | typeof FAILURE> {
+  function postForm<R = unknown>(
+    surl: string,
+    body: Fields | FormData,
+  ): Promise<R | Refusal | typeof FAILURE> {
     return new Promise((resolve) => {
       void send(surl, 'post', body instanceof FormData ? body : encodeForm(body), resolve);
     });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { browserDialogs } from './dialogs.ts';
+import { browserDialogs, placeButtons } from './dialogs.ts';
 
 async function settle() {
   await nextTick();
@@ -49,12 +49,41 @@ describe('dialogs', () => {
     expect(answers).toEqual(['alert', { index: 2 }]);
   });
 
+  it.each([
+    [['取消', '确定'], 2],
+    [['确定', '取消'], 1],
+  ])(
+    'puts 取消 on the left and the primary 确定 on the right whatever the order %j',
+    async (buttons, okIndex) => {
+      const d = make();
+      for (const kind of ['confirm', 'prompt'] as const) {
+        const answer =
+          kind === 'confirm' ? d.confirm('删除？', '提示', buttons) : d.prompt('名称', '提示', '', buttons);
+        await settle();
+        const footer = Array.from(open(host).querySelectorAll('.van-dialog__footer button'));
+        expect(footer.map((b) => b.textContent?.trim())).toEqual(['取消', '确定']);
+        expect(footer[1].classList).toContain('van-dialog__confirm');
+        await click(footer[1]);
+        await expect(answer).resolves.toMatchObject({ index: okIndex });
+      }
+    },
+  );
+
+  it.each([
+    [['确定'], { confirm: 0, cancel: null }],
+    [['好', '不好'], { confirm: 0, cancel: 1 }],
+    [['取消', '保存'], { confirm: 1, cancel: 0 }],
+  ])('places the buttons %j as %j', (buttons, place) => {
+    expect(placeButtons(buttons)).toEqual(place);
+  });
+
   it('answers a prompt with the button and the text typed', async () => {
     const d = make();
     const answer = d.prompt('病例名称', '生成案例', '请输入名称');
     await settle();
     const input = open(host).querySelector('input')!;
     expect(input.placeholder).toBe('请输入名称');
+    expect(input.getAttribute('aria-label')).toBe('病例名称');
     input.value = '感冒 & 发烧';
     input.dispatchEvent(new Event('input'));
     await settle();

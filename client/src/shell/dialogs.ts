@@ -1,5 +1,5 @@
 import { createApp, h, reactive, type App } from 'vue';
-import { Dialog, Field, showToast } from 'vant';
+import { Dialog, showToast } from 'vant';
 import type { Dialogs } from './types.ts';
 
 interface Ask {
@@ -12,6 +12,22 @@ interface Ask {
   value: string;
   answered: boolean;
   settle(index: number): void;
+}
+
+/** The label of the button that backs out of a dialog. */
+export const CANCEL = '取消';
+
+/**
+ * Where a confirm's or a prompt's buttons go, decided here once for every screen: the button that
+ * backs out (labelled "取消", else the second) on the left, the other on the right as the primary.
+ * Positions are 0-based into `buttons`; the answer still names the button by its place in the list
+ * the screen gave, so a screen may list its buttons in any order without moving them.
+ */
+export function placeButtons(buttons: readonly string[]): { confirm: number; cancel: number | null } {
+  if (buttons.length < 2) return { confirm: 0, cancel: null };
+  const named = buttons.indexOf(CANCEL);
+  const cancel = named >= 0 ? named : 1;
+  return { confirm: cancel === 0 ? 1 : 0, cancel };
 }
 
 /** How long a closing dialog keeps its place while its leave animation runs. */
@@ -32,8 +48,9 @@ export function browserDialogs(parent: HTMLElement = document.body): Dialogs {
 
   function render() {
     const open = head();
-    return asks.map((a) =>
-      h(
+    return asks.map((a) => {
+      const place = a.kind === 'alert' ? { confirm: 0, cancel: null } : placeButtons(a.buttons);
+      return h(
         Dialog,
         {
           key: a.id,
@@ -41,32 +58,36 @@ export function browserDialogs(parent: HTMLElement = document.body): Dialogs {
           title: a.title,
           message: a.kind === 'prompt' ? undefined : a.message,
           messageAlign: 'center',
-          showCancelButton: a.kind !== 'alert' && a.buttons.length > 1,
-          confirmButtonText: a.buttons[0],
-          cancelButtonText: a.buttons[1],
+          showCancelButton: place.cancel !== null,
+          confirmButtonText: a.buttons[place.confirm],
+          cancelButtonText: place.cancel === null ? undefined : a.buttons[place.cancel],
           // The shell's back key answers dialogs; the framework must not answer them a second time.
           closeOnPopstate: false,
           keyboardEnabled: false,
           class: `tav-${a.kind}`,
-          onConfirm: () => a.settle(1),
-          onCancel: () => a.settle(2),
+          onConfirm: () => a.settle(place.confirm + 1),
+          onCancel: () => a.settle((place.cancel ?? 0) + 1),
         },
         a.kind === 'prompt'
           ? {
               default: () => [
                 a.message ? h('div', { class: 'van-dialog__message tav-prompt-message' }, a.message) : null,
-                h(Field, {
-                  modelValue: a.value,
-                  'onUpdate:modelValue': (v: string) => (a.value = v),
-                  placeholder: a.hint,
-                  autofocus: true,
-                  class: 'tav-prompt-input',
-                }),
+                // A plain input in the framework's field look: it can carry its own label.
+                h('div', { class: 'van-cell van-field tav-prompt-input' }, [
+                  h('input', {
+                    class: 'van-field__control',
+                    value: a.value,
+                    onInput: (e: Event) => (a.value = (e.target as HTMLInputElement).value),
+                    placeholder: a.hint,
+                    autofocus: true,
+                    'aria-label': a.message || a.hint || a.title || '输入',
+                  }),
+                ]),
               ],
             }
           : undefined,
-      ),
-    );
+      );
+    });
   }
 
   function ask(kind: Ask['kind'], message: string, title: string, hint: string, buttons: string[]) {
