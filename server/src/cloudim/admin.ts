@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import crypto from 'node:crypto';
 import { AdminError, registerAdmin } from '../admin/registry.ts';
-import { Cloudim, ImError } from './core.ts';
+import { Cloudim, ImError } from './service.ts';
 import { mintUserSig } from './usersig.ts';
 
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.@#-]+$' });
@@ -146,9 +146,9 @@ export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sig
               return rows.map((m) => ({
                 account: m.account,
                 role: m.role,
-                joinTime: Number(m.join_time),
-                shutUpUntil: Number(m.shut_up_until),
-                readSeq: Number(m.read_seq),
+                joinTime: m.join_time,
+                shutUpUntil: m.shut_up_until,
+                readSeq: m.read_seq,
               }));
             }
           }
@@ -168,7 +168,7 @@ export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sig
       const body = [{ kind: 'text' as const, text }];
       const isGroup = group === true || group === 'true';
       return asAdmin(
-        isGroup ? im.sendGroup(from, to, random, body) : im.sendC2C(from, to, random, body),
+        isGroup ? im.messages.sendGroup(from, to, random, body) : im.messages.sendC2C(from, to, random, body),
       ).then((r) => ({ ...r, random, group: isGroup }));
     },
   });

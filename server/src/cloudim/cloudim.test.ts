@@ -73,7 +73,7 @@ for (const dialect of DIALECTS) {
         clock = i < 22 ? 1_700_000_100 : 1_700_000_101;
         const from = i % 2 ? 'hist' : 'pat3';
         const to = i % 2 ? 'pat3' : 'hist';
-        await node.im.sendC2C(from, to, 1000 + i, text(`m${i}`));
+        await node.im.messages.sendC2C(from, to, 1000 + i, text(`m${i}`));
       }
       const seen: string[] = [];
       let req = { Peer_Account: 'hist', MaxCnt: 10, LastMsgTime: 0, MsgKey: '' };
@@ -93,9 +93,9 @@ for (const dialect of DIALECTS) {
     it('counts unread messages in the recent sessions and clears them on a read', async () => {
       const token = await signIn(node, 'doc');
       clock = 1_700_000_200;
-      for (let i = 0; i < 3; i++) await node.im.sendC2C('pat1', 'doc', 2000 + i, text(`hello ${i}`));
+      for (let i = 0; i < 3; i++) await node.im.messages.sendC2C('pat1', 'doc', 2000 + i, text(`hello ${i}`));
       clock++;
-      await node.im.sendC2C('pat2', 'doc', 3000, text('newest'));
+      await node.im.messages.sendC2C('pat2', 'doc', 3000, text('newest'));
       const recent = async () =>
         (await call(node.base, 'recent/get', { Count: 10 }, token)).body.SessionItem as Loose[];
       let items = await recent();
@@ -107,7 +107,7 @@ for (const dialect of DIALECTS) {
       items = await recent();
       expect(items.find((s) => s.To_Account === 'pat1')?.UnreadMsgCount).toBe(0);
       clock++;
-      await node.im.sendC2C('pat1', 'doc', 2010, text('again'));
+      await node.im.messages.sendC2C('pat1', 'doc', 2010, text('again'));
       items = await recent();
       expect(items[0]).toMatchObject({ To_Account: 'pat1', UnreadMsgCount: 1 });
       // The doctor's own message never counts as unread for him.
@@ -120,7 +120,7 @@ for (const dialect of DIALECTS) {
       await node.im.createGroup({ groupId: 'g1', name: '骨科随访群', owner: 'doc' });
       await node.im.addMembers('g1', ['pat1', 'pat2'], 'doc');
       const t1 = await signIn(node, 'pat1');
-      for (let i = 0; i < 4; i++) await node.im.sendGroup('doc', 'g1', 7000 + i, text(`g${i}`));
+      for (let i = 0; i < 4; i++) await node.im.messages.sendGroup('doc', 'g1', 7000 + i, text(`g${i}`));
       const info = await call(
         node.base,
         'group/info',

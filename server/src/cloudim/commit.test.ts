@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CommitQueue } from './core.ts';
+import { CommitQueue } from './commitQueue.ts';
 
 describe('the group commit of one-to-one sends', () => {
   it('starts the first write at once, shares the next commit among those that waited, and isolates a bad one', async () => {

@@ -9,9 +9,12 @@ import {
   type PushEvent,
 } from '@velmora/contract/cloudim';
 import type { JoinRequestFields } from '@velmora/contract/cloudimNotices';
-import { ImError, type Cloudim, type Identity } from './core.ts';
-import type { Selectable } from 'kysely';
-import { noticeDb, type NoticeDb, type NoticeTables } from './noticeTables.ts';
+import { ImError } from './errors.ts';
+import type { Cloudim, Identity } from './service.ts';
+import { noticeDb, type NoticeDb } from './noticeTables.ts';
+import type { Db } from './rows.ts';
+import * as groups from './repo/groups.ts';
+import * as requests from './repo/requests.ts';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 const randomU32 = () => crypto.randomInt(0, 2 ** 32 - 1);
@@ -26,16 +29,35 @@ export interface HandleApply {
   UserDefinedField?: string;
 }
 
+/** What group requests need of the service: groups, their members, tips and notices. */
+export type GroupRequestDeps = Pick<
+  Cloudim,
+  | 'db'
+  | 'hub'
+  | 'nowSec'
+  | 'requireAccount'
+  | 'requireGroup'
+  | 'requireMember'
+  | 'member'
+  | 'memberCount'
+  | 'addMembers'
+  | 'removeMembers'
+  | 'messages'
+  | 'pushGroupNotice'
+>;
+
 /**
  * Group join requests and invitations that need the invited account's consent, and the group
  * operations that raise the other group notices. Request notices are kept per recipient until
  * deleted, and delivered again at sign-in while their request is still open.
  */
 export class GroupRequests {
-  private readonly db: NoticeDb;
+  private readonly db: Db;
+  private readonly notices: NoticeDb;
 
-  constructor(private readonly im: Cloudim) {
-    this.db = noticeDb(im.db);
+  constructor(private readonly im: GroupRequestDeps) {
+    this.db = im.db;
+    this.notices = noticeDb(im.db);
   }
 
   private async role(groupId: string, account: string): Promise<string | undefined> {
@@ -65,22 +87,8 @@ export class GroupRequests {
       await this.im.addMembers(groupId, [account], account, false);
       return { JoinedStatus: 'JoinedSuccess' };
     }
-    const managers = await this.db
-      .selectFrom('im_group_members')
-      .select('account')
-      .where('group_id', '=', groupId)
-      .where('role', 'in', ['Owner', 'Admin'])
-      .execute();
-    await this.raise(
-      'apply',
-      groupId,
-      g.name,
-      account,
-      account,
-      applyMsg,
-      userDefined,
-      managers.map((m) => m.account),
-    );
+    const managers = await groups.managerAccounts(this.db, groupId);
+    await this.raise('apply', groupId, g.name, account, account, applyMsg, userDefined, managers);
     return { JoinedStatus: 'WaitAdminApproval' };
   }
 
@@ -105,10 +113,10 @@ export class GroupRequests {
   ) {
     const authentication = crypto.randomBytes(24).toString('base64url');
     const now = this.im.nowSec();
-    const events = await this.db.transaction().execute(async (tx) => {
-      const req = await tx
-        .insertInto('im_group_requests')
-        .values({
+    const events = await this.notices.transaction().execute(async (tx) => {
+      const req = await requests.insertGroupRequest(
+        tx,
+        {
           kind,
           group_id: groupId,
           member,
@@ -116,52 +124,41 @@ export class GroupRequests {
           remark,
           user_defined: userDefined,
           auth_hash: sha256(authentication),
-          msg_key: '',
           status: 'pending',
           handled_by: '',
           created_at: now,
           handled_at: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const requestId = Number(req.id);
-      const msgKey = `${requestId}_${crypto.randomBytes(6).toString('hex')}`;
-      await tx
-        .updateTable('im_group_requests')
-        .set({ msg_key: msgKey })
-        .where('id', '=', requestId)
-        .execute();
+        },
+        (id) => `${id}_${crypto.randomBytes(6).toString('hex')}`,
+      );
       const out: { to: string; notice: GroupNotice }[] = [];
       for (const to of recipients) {
         const random = randomU32();
-        const row = await tx
-          .insertInto('im_group_notices')
-          .values({ recipient: to, request_id: requestId, msg_random: random, notice: '', created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const fields: JoinRequestFields = {
-          Authentication: authentication,
-          MsgKey: msgKey,
-          From_Account: SYSTEM_ACCOUNT,
-          MsgSeq: Number(row.id),
-          MsgRandom: random,
-        };
-        const notice: GroupNotice = {
-          ReportType: kind === 'apply' ? GROUP_NOTICE.JOIN_REQUEST : GROUP_NOTICE.INVITE_REQUEST,
-          GroupId: groupId,
-          GroupName: groupName,
-          Operator_Account: operator,
-          RemarkInfo: remark,
-          MsgTime: now,
-          UserDefinedField: userDefined,
-          ...fields,
-        };
-        await tx
-          .updateTable('im_group_notices')
-          .set({ notice: JSON.stringify(notice) })
-          .where('id', '=', Number(row.id))
-          .execute();
-        out.push({ to, notice });
+        await requests.insertGroupNotice(
+          tx,
+          { recipient: to, request_id: req.id, msg_random: random, created_at: now },
+          (id) => {
+            const fields: JoinRequestFields = {
+              Authentication: authentication,
+              MsgKey: req.msgKey,
+              From_Account: SYSTEM_ACCOUNT,
+              MsgSeq: id,
+              MsgRandom: random,
+            };
+            const notice: GroupNotice = {
+              ReportType: kind === 'apply' ? GROUP_NOTICE.JOIN_REQUEST : GROUP_NOTICE.INVITE_REQUEST,
+              GroupId: groupId,
+              GroupName: groupName,
+              Operator_Account: operator,
+              RemarkInfo: remark,
+              MsgTime: now,
+              UserDefinedField: userDefined,
+              ...fields,
+            };
+            out.push({ to, notice });
+            return JSON.stringify(notice);
+          },
+        );
       }
       return out;
     });
@@ -173,11 +170,7 @@ export class GroupRequests {
    * invited account). The credential from the notice must match, and a request is answered once.
    */
   async handle(account: string, h: HandleApply) {
-    const req = await this.db
-      .selectFrom('im_group_requests')
-      .selectAll()
-      .where('auth_hash', '=', sha256(h.Authentication))
-      .executeTakeFirst();
+    const req = await requests.requestByAuth(this.notices, sha256(h.Authentication));
     if (
       !req ||
       req.msg_key !== h.MsgKey ||
@@ -190,15 +183,7 @@ export class GroupRequests {
 
   /** The open request of a kind for an account and a group, newest first (operators answer by it). */
   async findOpen(kind: 'apply' | 'invite', groupId: string, member: string) {
-    const req = await this.db
-      .selectFrom('im_group_requests')
-      .selectAll()
-      .where('kind', '=', kind)
-      .where('group_id', '=', groupId)
-      .where('member', '=', member)
-      .where('status', '=', 'pending')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    const req = await requests.openRequest(this.notices, kind, groupId, member);
     if (!req)
       throw new ImError(
         ERR.BAD_REQUEST,
@@ -209,7 +194,7 @@ export class GroupRequests {
 
   async answer(
     account: string,
-    req: Selectable<NoticeTables['im_group_requests']>,
+    req: requests.GroupRequestRow,
     agree: boolean,
     approvalMsg: string,
     userDefined: string,
@@ -221,24 +206,19 @@ export class GroupRequests {
 
     const now = this.im.nowSec();
     // Claim the request first, so that two administrators answering at once cannot both win.
-    const claimed = await this.db
-      .updateTable('im_group_requests')
-      .set({ status: agree ? 'agreed' : 'refused', handled_by: account, handled_at: now })
-      .where('id', '=', req.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) throw new ImError(ERR.BAD_REQUEST, '该申请已经处理过了');
+    const claimed = await requests.claimRequest(
+      this.notices,
+      req.id,
+      agree ? 'agreed' : 'refused',
+      account,
+      now,
+    );
+    if (!claimed) throw new ImError(ERR.BAD_REQUEST, '该申请已经处理过了');
 
     if (agree) {
       await this.im.addMembers(req.group_id, [req.member], account, false);
       // Any other open request of the same account for this group is settled by this one.
-      await this.db
-        .updateTable('im_group_requests')
-        .set({ status: 'closed', handled_at: now })
-        .where('group_id', '=', req.group_id)
-        .where('member', '=', req.member)
-        .where('status', '=', 'pending')
-        .execute();
+      await requests.closeOpenRequests(this.notices, req.group_id, req.member, now);
     }
     if (req.kind === 'apply') {
       await this.im.pushGroupNotice(
@@ -256,27 +236,14 @@ export class GroupRequests {
   async deleteNotices(account: string, list: { From_Account: string; MsgSeq: number; MsgRandom: number }[]) {
     for (const n of list) {
       if (n.From_Account !== SYSTEM_ACCOUNT) continue;
-      await this.db
-        .deleteFrom('im_group_notices')
-        .where('recipient', '=', account)
-        .where('id', '=', n.MsgSeq)
-        .where('msg_random', '=', n.MsgRandom)
-        .execute();
+      await requests.deleteGroupNotice(this.notices, account, n.MsgSeq, n.MsgRandom);
     }
   }
 
   /** The request notices still worth answering, oldest first: sent again when a socket is ready. */
   async openNotices(account: string): Promise<GroupNotice[]> {
-    const rows = await this.db
-      .selectFrom('im_group_notices as n')
-      .innerJoin('im_group_requests as r', 'r.id', 'n.request_id')
-      .select(['n.notice'])
-      .where('n.recipient', '=', account)
-      .where('r.status', '=', 'pending')
-      .orderBy('n.id')
-      .limit(200)
-      .execute();
-    return rows.map((r) => JSON.parse(r.notice) as GroupNotice);
+    const texts = await requests.openNoticeTexts(this.notices, account, 200);
+    return texts.map((t) => JSON.parse(t) as GroupNotice);
   }
 
   async replay(who: Identity, send: (e: PushEvent) => void) {
@@ -290,12 +257,8 @@ export class GroupRequests {
     const g = await this.im.requireGroup(groupId);
     await this.im.requireMember(groupId, account);
     if (g.owner === account) throw new ImError(ERR.FORBIDDEN, '群主不能退群，请先转让或解散该群', 403);
-    await this.db
-      .deleteFrom('im_group_members')
-      .where('group_id', '=', groupId)
-      .where('account', '=', account)
-      .execute();
-    await this.im.groupTip(groupId, account, {
+    await groups.deleteMembers(this.db, groupId, [account]);
+    await this.im.messages.groupTip(groupId, account, {
       kind: 'groupTip',
       opType: GROUP_TIP.QUIT,
       operator: account,
@@ -320,14 +283,10 @@ export class GroupRequests {
   /** The owner dissolves the group (notice 5), or the service reclaims it (notice 11). */
   async destroy(operator: string, groupId: string, reclaim = false) {
     const g = reclaim ? await this.im.requireGroup(groupId) : await this.requireOwner(groupId, operator);
-    const members = await this.db
-      .selectFrom('im_group_members')
-      .select('account')
-      .where('group_id', '=', groupId)
-      .execute();
-    await this.db.deleteFrom('im_groups').where('group_id', '=', groupId).execute();
+    const members = await groups.memberAccounts(this.db, groupId);
+    await groups.deleteGroup(this.db, groupId);
     await this.im.pushGroupNotice(
-      members.map((m) => m.account),
+      members,
       reclaim ? GROUP_NOTICE.REVOKE : GROUP_NOTICE.DESTROY,
       groupId,
       g.name,
@@ -342,14 +301,9 @@ export class GroupRequests {
     if (!current) throw new ImError(ERR.NOT_MEMBER, `${account} 不是该群成员`);
     if (current === 'Owner') throw new ImError(ERR.BAD_REQUEST, '不能修改群主的身份');
     if (current === role) return;
-    await this.db
-      .updateTable('im_group_members')
-      .set({ role })
-      .where('group_id', '=', groupId)
-      .where('account', '=', account)
-      .execute();
+    await groups.updateMember(this.db, groupId, account, { role });
     const admin = role === 'Admin';
-    await this.im.groupTip(groupId, owner, {
+    await this.im.messages.groupTip(groupId, owner, {
       kind: 'groupTip',
       opType: admin ? GROUP_TIP.SET_ADMIN : GROUP_TIP.CANCEL_ADMIN,
       operator: owner,
@@ -368,13 +322,8 @@ export class GroupRequests {
   async customNotice(operator: string, groupId: string, content: string) {
     const g = await this.im.requireGroup(groupId);
     await this.requireManager(groupId, operator);
-    const members = await this.db
-      .selectFrom('im_group_members')
-      .select('account')
-      .where('group_id', '=', groupId)
-      .execute();
     await this.im.pushGroupNotice(
-      members.map((m) => m.account),
+      await groups.memberAccounts(this.db, groupId),
       GROUP_NOTICE.CUSTOM,
       groupId,
       g.name,
@@ -407,28 +356,18 @@ export class GroupRequests {
       if (!(await this.role(groupId, newOwner)))
         throw new ImError(ERR.NOT_MEMBER, `${newOwner} 不是该群成员`);
     }
-    const set: Record<string, string | number> = { last_info_time: this.im.nowSec() };
+    const set: Parameters<typeof groups.updateGroup>[2] = { last_info_time: this.im.nowSec() };
     if (change.Name !== undefined) set.name = change.Name;
     if (change.FaceUrl !== undefined) set.face_url = change.FaceUrl;
     if (change.Notification !== undefined) set.notification = change.Notification;
     if (change.Introduction !== undefined) set.introduction = change.Introduction;
     if (change.ApplyJoinOption !== undefined) set.apply_join_option = change.ApplyJoinOption;
     await this.db.transaction().execute(async (tx) => {
-      await tx.updateTable('im_groups').set(set).where('group_id', '=', groupId).execute();
+      await groups.updateGroup(tx, groupId, set);
       if (newOwner) {
-        await tx.updateTable('im_groups').set({ owner: newOwner }).where('group_id', '=', groupId).execute();
-        await tx
-          .updateTable('im_group_members')
-          .set({ role: 'Member' })
-          .where('group_id', '=', groupId)
-          .where('account', '=', g.owner)
-          .execute();
-        await tx
-          .updateTable('im_group_members')
-          .set({ role: 'Owner' })
-          .where('group_id', '=', groupId)
-          .where('account', '=', newOwner)
-          .execute();
+        await groups.updateGroup(tx, groupId, { owner: newOwner });
+        await groups.updateMember(tx, groupId, g.owner, { role: 'Member' });
+        await groups.updateMember(tx, groupId, newOwner, { role: 'Owner' });
       }
     });
     const fields: { type: number; value: string }[] = [];
@@ -440,31 +379,23 @@ export class GroupRequests {
     if (change.Introduction !== undefined)
       fields.push({ type: GROUP_TIP_INFO.INTRODUCTION, value: change.Introduction });
     if (!fields.length) return;
-    await this.im.groupTip(groupId, operator, {
+    await this.im.messages.groupTip(groupId, operator, {
       kind: 'groupTip',
       opType: GROUP_TIP.MODIFY_GROUP_INFO,
       operator,
       userList: [],
       groupInfoList: fields,
     });
-    const members = await this.db
-      .selectFrom('im_group_members')
-      .select('account')
-      .where('group_id', '=', groupId)
-      .execute();
-    await this.im.hub.push(
-      members.map((m) => m.account),
-      {
-        type: 'groupInfoChange',
-        notice: {
-          GroupId: groupId,
-          GroupFaceUrl: change.FaceUrl ?? '',
-          GroupName: change.Name ?? '',
-          OwnerAccount: newOwner,
-          GroupNotification: change.Notification ?? '',
-          GroupIntroduction: change.Introduction ?? '',
-        },
+    await this.im.hub.push(await groups.memberAccounts(this.db, groupId), {
+      type: 'groupInfoChange',
+      notice: {
+        GroupId: groupId,
+        GroupFaceUrl: change.FaceUrl ?? '',
+        GroupName: change.Name ?? '',
+        OwnerAccount: newOwner,
+        GroupNotification: change.Notification ?? '',
+        GroupIntroduction: change.Introduction ?? '',
       },
-    );
+    });
   }
 }

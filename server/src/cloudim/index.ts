@@ -5,7 +5,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import type { Settings } from '../settings.ts';
 import type { ServiceHandle } from '../service.ts';
 import { cloudimConfig, type CloudimConfig } from './config.ts';
-import { Cloudim } from './core.ts';
+import { Cloudim } from './service.ts';
 import { Hub, localBus, redisBus } from './hub.ts';
 import { registerCloudimRoutes } from './routes.ts';
 import { mintFor, registerCloudimAdmin } from './admin.ts';

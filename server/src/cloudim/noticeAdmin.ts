@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ALLOW_TYPES, GENDERS } from '@velmora/contract/cloudim';
 import { AdminError, registerAdmin } from '../admin/registry.ts';
-import { ImError, type Cloudim } from './core.ts';
+import { ImError, type Cloudim } from './service.ts';
 import type { NoticeServices } from './noticeRoutes.ts';
 
 const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.@#-]+$' });
@@ -144,8 +144,8 @@ export function registerNoticeAdmin(
             return { group: i.group, reclaimed: true };
           case 'read': {
             const g = await im.requireGroup(group());
-            const seq = i.seq ? Number(i.seq) : Number(g.next_msg_seq) - 1;
-            await im.groupRead(from(), g.group_id, seq);
+            const seq = i.seq ? Number(i.seq) : g.next_msg_seq - 1;
+            await im.messages.groupRead(from(), g.group_id, seq);
             return { group: i.group, account: i.from, readSeq: seq };
           }
           case 'custom':

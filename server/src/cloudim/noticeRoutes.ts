@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import { ERR, type PushEvent } from '@velmora/contract/cloudim';
 import { FRIEND_NOTICE, NOTICE_OPS, type NoticeOp } from '@velmora/contract/cloudimNotices';
-import { ImError, type Cloudim, type Identity } from './core.ts';
+import { ImError, type Cloudim, type Identity } from './service.ts';
 import { GroupRequests } from './groupRequests.ts';
 import { Pendency } from './pendency.ts';
 

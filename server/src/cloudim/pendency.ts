@@ -7,8 +7,12 @@ import {
   type ResponseAction,
   type ResultItem,
 } from '@velmora/contract/cloudimNotices';
-import { ImError, type Cloudim } from './core.ts';
+import { ImError } from './errors.ts';
+import type { Cloudim } from './service.ts';
 import { noticeDb, type NoticeDb } from './noticeTables.ts';
+import type { Db } from './rows.ts';
+import * as friends from './repo/friends.ts';
+import * as requests from './repo/requests.ts';
 
 const OK = (to: string): ResultItem => ({ To_Account: to, ResultCode: 0, ResultInfo: '' });
 const failed = (to: string, code: number, info: string): ResultItem => ({
@@ -31,25 +35,23 @@ export interface AddFriendItem {
   Remark?: string;
 }
 
+/** What friend requests need of the service: accounts, friendships and the push hub. */
+export type PendencyDeps = Pick<
+  Cloudim,
+  'db' | 'hub' | 'nowSec' | 'account' | 'requireAccount' | 'makeFriends'
+>;
+
 /**
  * Friend requests: an account asks another to become friends; depending on the asked account's
  * add-friend setting they become friends at once, the request waits for an answer, or it is refused.
  */
 export class Pendency {
-  private readonly db: NoticeDb;
+  private readonly db: Db;
+  private readonly notices: NoticeDb;
 
-  constructor(private readonly im: Cloudim) {
-    this.db = noticeDb(im.db);
-  }
-
-  private async areFriends(owner: string, friend: string): Promise<boolean> {
-    const r = await this.db
-      .selectFrom('im_friends')
-      .select('owner')
-      .where('owner', '=', owner)
-      .where('friend', '=', friend)
-      .executeTakeFirst();
-    return !!r;
+  constructor(private readonly im: PendencyDeps) {
+    this.db = im.db;
+    this.notices = noticeDb(im.db);
   }
 
   async add(from: string, items: AddFriendItem[]) {
@@ -64,16 +66,11 @@ export class Pendency {
     if (to === from) return failed(to, ERR.BAD_REQUEST, '不能添加自己为好友');
     const target = await this.im.account(to);
     if (!target) return failed(to, ERR.NO_SUCH_ACCOUNT, `帐号不存在: ${to}`);
-    if (await this.areFriends(from, to)) return failed(to, ERR.BAD_REQUEST, '对方已经是你的好友');
+    if (await friends.areFriends(this.db, from, to)) return failed(to, ERR.BAD_REQUEST, '对方已经是你的好友');
     if (target.allow_type === 'AllowType_Type_DenyAny')
       return failed(to, ERR.FORBIDDEN, '对方拒绝任何人加其为好友');
     // Asked the other way round already: both want it, so they are friends now.
-    const crossing = await this.db
-      .selectFrom('im_pendency')
-      .select('from_account')
-      .where('from_account', '=', to)
-      .where('to_account', '=', from)
-      .executeTakeFirst();
+    const crossing = await requests.findPendency(this.notices, to, from);
     if (target.allow_type === 'AllowType_Type_AllowAny' || crossing) {
       await this.removePending([[to, from]]);
       await this.im.makeFriends(from, to, item.Remark ?? '');
@@ -90,20 +87,7 @@ export class Pendency {
       add_time: now,
       seen: 0,
     };
-    // Asking again replaces the earlier request with the new wording, unseen again.
-    await this.db
-      .insertInto('im_pendency')
-      .values(row)
-      .onConflict((oc) =>
-        oc.columns(['from_account', 'to_account']).doUpdateSet({
-          add_wording: row.add_wording,
-          add_source: row.add_source,
-          remark: row.remark,
-          add_time: now,
-          seen: 0,
-        }),
-      )
-      .execute();
+    await requests.upsertPendency(this.notices, row);
     const applicant = await this.im.account(from);
     const notice: PendencyNoticeItem = {
       From_Account: from,
@@ -123,66 +107,28 @@ export class Pendency {
   /** The requests sent to the account (come-in) or by it (send-out), newest first. */
   async list(owner: string, type: PendencyType, startTime: number, max: number): Promise<PendencyGetReply> {
     const comeIn = type === 'Pendency_Type_ComeIn';
-    const mine = comeIn ? 'p.to_account' : 'p.from_account';
-    const other = comeIn ? 'p.from_account' : 'p.to_account';
-    let q = this.db
-      .selectFrom('im_pendency as p')
-      .leftJoin('im_accounts as a', 'a.account', other)
-      .select([
-        'p.from_account',
-        'p.to_account',
-        'p.add_wording',
-        'p.add_source',
-        'p.add_time',
-        'p.seen',
-        'a.nick',
-      ])
-      .where(mine, '=', owner);
-    if (startTime > 0) q = q.where('p.add_time', '<=', startTime);
-    const rows = await q
-      .orderBy('p.add_time', 'desc')
-      .orderBy(other)
-      .limit(max + 1)
-      .execute();
-    const unread = comeIn
-      ? await this.db
-          .selectFrom('im_pendency')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .where('to_account', '=', owner)
-          .where('seen', '=', 0)
-          .executeTakeFirstOrThrow()
-      : { n: 0 };
+    const rows = await requests.pendencyPage(this.notices, owner, comeIn, startTime, max + 1);
+    const unread = comeIn ? await requests.unseenPendencies(this.notices, owner) : 0;
     return {
       PendencyItem: rows.slice(0, max).map((r) => ({
         To_Account: comeIn ? r.from_account : r.to_account,
         Nick: r.nick ?? '',
         AddWording: r.add_wording,
         AddSource: r.add_source,
-        AddTime: Number(r.add_time),
+        AddTime: r.add_time,
       })),
-      UnreadPendencyCount: Number(unread.n),
+      UnreadPendencyCount: unread,
       CompleteFlag: rows.length > max ? 0 : 1,
     };
   }
 
   /** The come-in requests up to `upTo` no longer count as unread. */
-  async markSeen(owner: string, upTo: number): Promise<void> {
-    await this.db
-      .updateTable('im_pendency')
-      .set({ seen: 1 })
-      .where('to_account', '=', owner)
-      .where('add_time', '<=', upTo)
-      .execute();
+  markSeen(owner: string, upTo: number): Promise<void> {
+    return requests.markPendenciesSeen(this.notices, owner, upTo);
   }
 
-  async unseenCount(owner: string): Promise<number> {
-    const r = await this.db
-      .selectFrom('im_pendency')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('to_account', '=', owner)
-      .where('seen', '=', 0)
-      .executeTakeFirstOrThrow();
-    return Number(r.n);
+  unseenCount(owner: string): Promise<number> {
+    return requests.unseenPendencies(this.notices, owner);
   }
 
   /** Answers the requests that accounts sent to `owner`. */
@@ -193,12 +139,7 @@ export class Pendency {
     const results: ResultItem[] = [];
     for (const item of items) {
       const applicant = item.To_Account;
-      const pending = await this.db
-        .selectFrom('im_pendency')
-        .selectAll()
-        .where('from_account', '=', applicant)
-        .where('to_account', '=', owner)
-        .executeTakeFirst();
+      const pending = await requests.findPendency(this.notices, applicant, owner);
       if (!pending) {
         results.push(failed(applicant, ERR.BAD_REQUEST, `没有 ${applicant} 的好友申请`));
         continue;
@@ -237,16 +178,7 @@ export class Pendency {
   async unfriend(owner: string, accounts: string[]) {
     const results: ResultItem[] = [];
     for (const friend of accounts) {
-      const res = await this.db
-        .deleteFrom('im_friends')
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('owner', '=', owner), eb('friend', '=', friend)]),
-            eb.and([eb('owner', '=', friend), eb('friend', '=', owner)]),
-          ]),
-        )
-        .executeTakeFirst();
-      if (Number(res.numDeletedRows) === 0) {
+      if (!(await friends.deleteFriendship(this.db, owner, friend))) {
         results.push(failed(friend, ERR.BAD_REQUEST, `${friend} 不是你的好友`));
         continue;
       }
@@ -264,12 +196,7 @@ export class Pendency {
   }
 
   private async addOneWay(owner: string, friend: string, remark: string) {
-    const r = await this.db
-      .insertInto('im_friends')
-      .values({ owner, friend, remark, created_at: this.im.nowSec() })
-      .onConflict((oc) => oc.columns(['owner', 'friend']).doNothing())
-      .executeTakeFirst();
-    if (Number(r.numInsertedOrUpdatedRows ?? 0) > 0)
+    if (await friends.insertFriend(this.db, owner, friend, remark, this.im.nowSec()))
       await this.im.hub.push([owner], {
         type: 'friendNotice',
         notice: { Type: FRIEND_NOTICE.ADD, Accounts: [friend] },
@@ -279,14 +206,7 @@ export class Pendency {
   /** Removes requests by (applicant, asked) pairs; tells which ones existed. */
   private async removePending(pairs: [string, string][]): Promise<boolean[]> {
     const out: boolean[] = [];
-    for (const [from, to] of pairs) {
-      const r = await this.db
-        .deleteFrom('im_pendency')
-        .where('from_account', '=', from)
-        .where('to_account', '=', to)
-        .executeTakeFirst();
-      out.push(Number(r.numDeletedRows) > 0);
-    }
+    for (const [from, to] of pairs) out.push(await requests.deletePendency(this.notices, from, to));
     return out;
   }
 

@@ -10,7 +10,7 @@ import {
   type PushClientFrame,
   type PushEvent,
 } from '@velmora/contract/cloudim';
-import { Cloudim, ImError, type Identity } from './core.ts';
+import { Cloudim, ImError, type Identity } from './service.ts';
 import type { PushConnection } from './hub.ts';
 import { noticeHandlers, type NoticeServices } from './noticeRoutes.ts';
 
@@ -51,13 +51,15 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
       return im.friends(who.account, b.StartIndex, b.GetCount, b.TagList);
     },
     'recent/get': async (b, who) => ({ SessionItem: await im.recentSessions(who.account, b.Count) }),
-    'c2c/send': (b, who) => im.sendC2C(who.account, b.To_Account, b.MsgRandom, b.MsgBody, who.instanceId),
-    'c2c/history': (b, who) => im.c2cHistory(who.account, b.Peer_Account, b.MaxCnt, b.LastMsgTime, b.MsgKey),
+    'c2c/send': (b, who) =>
+      im.messages.sendC2C(who.account, b.To_Account, b.MsgRandom, b.MsgBody, who.instanceId),
+    'c2c/history': (b, who) =>
+      im.messages.c2cHistory(who.account, b.Peer_Account, b.MaxCnt, b.LastMsgTime, b.MsgKey),
     'c2c/read': async (b, who) => {
-      await im.c2cRead(who.account, b.Peer_Account, who.instanceId);
+      await im.messages.c2cRead(who.account, b.Peer_Account, who.instanceId);
       return {};
     },
-    'c2c/sync': (b, who) => im.c2cSync(who.account, b.Cursor),
+    'c2c/sync': (b, who) => im.messages.c2cSync(who.account, b.Cursor),
     'group/joined': (b, who) => {
       sameAccount(b.Member_Account, who);
       return im.joinedGroups(who.account, b.Limit, b.Offset, b.GroupBaseInfoFilter);
@@ -65,15 +67,16 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
     'group/info': async (b, who) => ({
       GroupInfo: await im.groupInfo(who.account, b.GroupIdList, b.GroupBaseInfoFilter, b.MemberInfoFilter),
     }),
-    'group/send': (b, who) => im.sendGroup(who.account, b.GroupId, b.Random, b.MsgBody, b.MsgSubType ?? 0),
+    'group/send': (b, who) =>
+      im.messages.sendGroup(who.account, b.GroupId, b.Random, b.MsgBody, b.MsgSubType ?? 0),
     'group/history': async (b, who) => ({
-      MsgList: await im.groupHistory(who.account, b.GroupId, b.ReqMsgSeq, b.ReqMsgNumber),
+      MsgList: await im.messages.groupHistory(who.account, b.GroupId, b.ReqMsgSeq, b.ReqMsgNumber),
     }),
     'group/read': async (b, who) => {
-      await im.groupRead(who.account, b.GroupId, b.MsgReadedSeq, who.instanceId);
+      await im.messages.groupRead(who.account, b.GroupId, b.MsgReadedSeq, who.instanceId);
       return {};
     },
-    'group/sync': (_b, who) => im.groupSync(who.account),
+    'group/sync': (_b, who) => im.messages.groupSync(who.account),
     ...noticeHandlers(notices),
   };
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Cloudim } from './core.ts';
+import type { Cloudim } from './service.ts';
 
 const PATIENTS: { id: string; nick: string; gender: string; remark?: string }[] = [
   { id: 'lihua', nick: '李华', gender: 'Gender_Type_Female', remark: '李华（膝关节术后）' },
@@ -97,9 +97,9 @@ export async function seedCloudimDemo(im: Cloudim): Promise<string[]> {
   // Oldest first, a minute apart: the group, the other patients, then李华's conversation up to now.
   let t = now - 60 * (GROUP_TEXTS.length + OTHERS.length + LIHUA.length + 1);
   for (const [from, s] of GROUP_TEXTS)
-    await im.sendGroup(from === 'velmora01' ? doctor : from, GROUP.id, rnd(), text(s), 0, (t += 60));
+    await im.messages.sendGroup(from === 'velmora01' ? doctor : from, GROUP.id, rnd(), text(s), 0, (t += 60));
   for (const [p, from, s] of OTHERS)
-    await im.sendC2C(
+    await im.messages.sendC2C(
       from === 'p' ? p : doctor,
       from === 'p' ? doctor : p,
       rnd(),
@@ -108,7 +108,7 @@ export async function seedCloudimDemo(im: Cloudim): Promise<string[]> {
       (t += 60),
     );
   for (const [from, s] of LIHUA)
-    await im.sendC2C(
+    await im.messages.sendC2C(
       from === 'p' ? 'lihua' : doctor,
       from === 'p' ? doctor : 'lihua',
       rnd(),

@@ -16,8 +16,9 @@ import {
 } from '@velmora/contract/cloudimNotices';
 import { pictureType } from '../lib/pictures.ts';
 import type { Settings } from '../settings.ts';
-import { ImError, type Cloudim } from './core.ts';
+import { ImError, type Cloudim } from './service.ts';
 import { noticeDb } from './noticeTables.ts';
+import { touched } from './rows.ts';
 import { decodeBmp } from './bmp.ts';
 
 /** Longest side of the large copy and of the thumbnail; smaller pictures are not enlarged. */
@@ -183,7 +184,7 @@ export function registerCloudimUpload(app: FastifyInstance, im: Cloudim, setting
       })
       .onConflict((oc) => oc.column('sha256').doNothing())
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { uuid, copies };
+    if (touched(inserted) > 0) return { uuid, copies };
     // The same picture arrived twice at once: keep the first, drop these files.
     for (const c of copies) await fsp.rm(fileOf(root, c.name), { force: true });
     const first = await db
