@@ -9,7 +9,10 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ClientConfig } from '@velmora/contract';
-import { AccessLog, loggerOptions } from './log.ts';
+import { AccessLog, loggerOptions, requestId } from './log.ts';
+import { registerHealth } from './health.ts';
+import { Metrics } from './metrics.ts';
+import { registerErrorReplies } from './replies.ts';
 import type { Settings } from './settings.ts';
 import type { ServiceHandle } from './service.ts';
 import { startBackend, type BackendOptions } from './backend/index.ts';
@@ -34,6 +37,8 @@ export interface AppOptions {
 export interface System {
   app: FastifyInstance;
   services: Partial<Record<Exclude<Part, 'client'>, ServiceHandle>>;
+  /** The loopback server of `/metrics` when `METRICS_PORT` is set. */
+  metricsServer: FastifyInstance | null;
   close(): Promise<void>;
 }
 
@@ -42,22 +47,40 @@ export function baseUrl(settings: Settings, request: FastifyRequest): string {
   return settings.publicUrl || `${request.protocol}://${request.host}`;
 }
 
+/** A hop count trusts that many proxies nearest to us, whatever their addresses. */
+function trustProxyOption(t: Settings['trustProxy']) {
+  return typeof t === 'number' ? (_address: string, hop: number) => hop < t : t;
+}
+
 /** Builds the one Fastify server that carries the parts asked for (all of them by default). */
 export async function buildSystem(settings: Settings, opts: AppOptions = {}): Promise<System> {
   const parts = opts.parts ?? PARTS;
   const logger = loggerOptions(opts.logLevel ?? settings.logLevel);
-  // Log lines are written behind the requests in blocks, not one blocking write per line;
-  // what is buffered is flushed when the system closes.
+  // Log lines are written behind the requests in blocks, not one blocking write per line, and
+  // at most a second late; what is buffered is flushed when the system closes.
   const stdout = opts.logStream ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const flusher = stdout && setInterval(() => stdout.flush(), 1000).unref();
   const app = Fastify({
     logger: typeof logger === 'object' ? { ...logger, stream: opts.logStream ?? stdout! } : logger,
     logController: new AccessLog(
       typeof logger === 'object' ? pino({ level: logger.level }, opts.logStream ?? stdout!) : null,
     ),
-    trustProxy: false,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    requestIdHeader: false,
+    genReqId: (raw) => requestId(raw),
     bodyLimit: 1024 * 1024,
   });
-  await app.register(fastifyCookie, { secret: settings.secrets.cookieKey });
+  app.decorate('metrics', new Metrics());
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
+  });
+  registerErrorReplies(app);
+  await app.register(fastifyCookie, {
+    secret: settings.secrets.cookieKey,
+    // Behind https the session cookie never travels in clear.
+    parseOptions: { secure: settings.publicUrl.startsWith('https://') },
+  });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart);
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
@@ -80,6 +103,13 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
     return reply.header('cache-control', 'no-store').send(config);
   });
 
+  const metricsServer = await registerHealth(app, {
+    metrics: app.metrics,
+    probes: () => Object.assign({}, ...Object.values(services).map((s) => s.probes ?? {})),
+    metricsToken: settings.metricsToken,
+    metricsPort: settings.metricsPort,
+  });
+
   if (parts.includes('client') && fs.existsSync(path.join(clientDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDist, prefix: '/', wildcard: false, maxAge: '1h' });
   }
@@ -87,9 +117,12 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
   return {
     app,
     services,
+    metricsServer,
     async close() {
       await app.close();
+      await metricsServer?.close();
       for (const s of Object.values(services)) await s.close();
+      if (flusher) clearInterval(flusher);
       stdout?.flushSync();
     },
   };

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import {
   LogController,
   type FastifyBaseLogger,
@@ -44,16 +45,37 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
-const LOGGED_QUERY = new Set(['m', 'c', 'a']);
-
-/** The path, and of the query only the module, controller and action: no field value is logged. */
+/** The path alone: a query string may carry a password or a token, on any route. */
 export function loggableUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
-  const kept = new URLSearchParams();
-  for (const [k, v] of new URLSearchParams(url.slice(q + 1))) if (LOGGED_QUERY.has(k)) kept.append(k, v);
-  const rest = kept.toString();
-  return rest ? `${url.slice(0, q)}?${rest}` : url.slice(0, q);
+  return q < 0 ? url : url.slice(0, q);
+}
+
+const BACKEND_ROUTE = '/doctor_app/index.php';
+
+/**
+ * The endpoint a request reached, for logs and metrics: `Controller/action` on the backend's one
+ * route, else the route's pattern; never a value taken from the address.
+ */
+export function endpointName(request: FastifyRequest, reply: FastifyReply): string {
+  const route = request.routeOptions.url;
+  if (!route || reply.statusCode === 404) return 'not found';
+  if (route !== BACKEND_ROUTE) return route;
+  const q = request.query as Record<string, unknown>;
+  return `${String(q.c)}/${String(q.a)}`;
+}
+
+const doctors = new WeakMap<FastifyRequest, number>();
+
+/** Names the signed-in doctor on the request's access line. */
+export function noteDoctor(request: FastifyRequest, userid: number): void {
+  doctors.set(request, userid);
+}
+
+/** A request id from the caller is kept when it is a plain token; anything else gets a new one. */
+export function requestId(raw: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = raw.headers['x-request-id'];
+  return typeof given === 'string' && /^[\w.:@/+=-]{1,128}$/.test(given) ? given : crypto.randomUUID();
 }
 
 /**
@@ -77,12 +99,23 @@ export class AccessLog extends LogController {
     if (this.isLogDisabled(request)) return;
     const line = {
       reqId: request.id,
-      req: { method: request.method, url: loggableUrl(request.url) },
+      req: { method: request.method, url: loggableUrl(request.url), address: request.ip },
+      endpoint: endpointName(request, reply),
+      doctor: doctors.get(request),
       res: { statusCode: reply.statusCode },
       responseTime: reply.elapsedTime,
     };
     // An error may carry anything: it takes the redacting logger.
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else (this.out ?? reply.log).info(line, 'request completed');
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.info(`Route ${request.method}:${loggableUrl(request.url)} not found`);
+  }
+
+  override headersAlreadySent(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(`Reply was already sent on ${request.method} ${loggableUrl(request.url)}`);
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Probes } from './health.ts';
 
 /** Who asks for `/config.json`: secrets of a part are handed only to a signed-in doctor. */
 export interface Viewer {
@@ -11,5 +12,7 @@ export interface ServiceHandle {
   clientConfig(base: string, viewer: Viewer): Record<string, unknown>;
   /** Whether the request carries a live doctor session (the backend answers this). */
   signedIn?(request: FastifyRequest): Promise<boolean>;
+  /** What the service needs to answer, checked by `/readyz`, by name ("backend database"). */
+  probes?: Probes;
   close(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the running system, read once at start from the environment. */
@@ -27,6 +28,16 @@ export interface Settings {
   redisUrl: string;
   /** The outside medical calculator the client frames on `yxjsq`; empty shows "not configured". */
   medCalcUrl: string;
+  /** Largest number of PostgreSQL connections of each service. */
+  dbPoolMax: number;
+  /** Which proxies' `X-Forwarded-For` is believed: a hop count, or their addresses; false for none. */
+  trustProxy: number | string[] | false;
+  /** `/metrics` on the main port with this bearer token; empty turns it off there. */
+  metricsToken: string;
+  /** A loopback-only port serving `/metrics` without a token; null for none. */
+  metricsPort: number | null;
+  /** How long a stop may take before the process exits anyway, in ms. */
+  shutdownTimeoutMs: number;
   secrets: Secrets;
 }
 
@@ -70,6 +81,34 @@ function webAddress(v: string | undefined, name: string): string {
   if (u.protocol !== 'http:' && u.protocol !== 'https:')
     throw new Error(`${name} must be an http(s) address, got "${v}"`);
   return u.href;
+}
+
+function positiveInt(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${v}"`);
+  return n;
+}
+
+/** Address forms the proxy check understands: an IP, a CIDR range, or a named range. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(v: string | undefined): number | string[] | false {
+  if (v === undefined || v === '' || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of list) {
+    const [ip, bits, extra] = a.split('/');
+    const ok =
+      PROXY_NAMES.has(a) ||
+      (net.isIP(ip) !== 0 && extra === undefined && (bits === undefined || /^\d{1,3}$/.test(bits)));
+    if (!ok)
+      throw new Error(`TRUST_PROXY must be a hop count or a list of proxy addresses, got "${a}" in "${v}"`);
+  }
+  return list;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -127,6 +166,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     redisUrl: env.REDIS_URL ?? '',
     medCalcUrl: webAddress(env.MED_CALC_URL, 'MED_CALC_URL'),
+    dbPoolMax: positiveInt(env.DB_POOL_MAX, 10, 'DB_POOL_MAX'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    metricsToken: env.METRICS_TOKEN ?? '',
+    metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT, 0, 'METRICS_PORT') : null,
+    shutdownTimeoutMs: positiveInt(env.SHUTDOWN_TIMEOUT, 10, 'SHUTDOWN_TIMEOUT') * 1000,
     secrets: loadSecrets(dataDir, env),
   };
 }
@@ -151,6 +195,11 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     smsWebhookUrl: '',
     redisUrl: '',
     medCalcUrl: '',
+    dbPoolMax: 10,
+    trustProxy: false,
+    metricsToken: '',
+    metricsPort: null,
+    shutdownTimeoutMs: 10_000,
     secrets: {
       cookieKey: 'test-cookie',
       userSigKey: 'test-sig',

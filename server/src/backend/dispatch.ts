@@ -5,6 +5,7 @@ import type { TObject } from '@sinclair/typebox';
 import { DOCTOR_FIELDS } from '@velmora/contract';
 import { Refused, type Action, type BackendDeps, type ControllerTable, type UploadedFile } from './action.ts';
 import { openSession } from './session.ts';
+import { noteDoctor } from '../log.ts';
 
 /** Upload limits: one picture, and the whole request. */
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -97,6 +98,8 @@ export function registerDispatch(app: FastifyInstance, controllers: ControllerTa
       const { fields, files } = await readBody(request);
       const body = validate(endpoint, fields);
       const session = await openSession(deps.db, request, reply, deps.now());
+      const signedIn = session.doctor();
+      if (signedIn) noteDoctor(request, signedIn.userid);
       const { act } = endpoint;
       const ctx = { body, files, session, deps, request, reply };
       let out: unknown;

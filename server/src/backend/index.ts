@@ -40,6 +40,8 @@ export async function startBackend(
     dataDir: settings.dataDir,
     name: 'backend',
     log: app.log,
+    poolMax: settings.dbPoolMax,
+    metrics: app.metrics,
   });
   await migrateToLatest(database.db as never, 'backend');
   const sms =
@@ -70,6 +72,7 @@ export async function startBackend(
     deps,
     signedIn: async (request) => (await sessionDoctorId(deps.db, request, deps.now())) !== null,
     clientConfig: (base) => ({ severurl: `${base}/doctor_app/`, medCalcUrl: settings.medCalcUrl }),
+    probes: { 'backend database': database.ping },
     close: () => database.close(),
   };
 }

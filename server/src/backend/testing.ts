@@ -18,7 +18,7 @@
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Userinfo } from '@velmora/contract';
-import { buildSystem } from '../app.ts';
+import { buildSystem, type System } from '../app.ts';
 import { createTestDatabase } from '../db/testing.ts';
 import type { DialectName } from '../db/database.ts';
 import { testSettings, type Settings } from '../settings.ts';
@@ -51,6 +51,7 @@ export interface TestClient {
 
 export interface TestBackend {
   app: FastifyInstance;
+  system: System;
   deps: BackendDeps;
   settings: Settings;
   /** Every code the backend sent, newest last. */
@@ -153,6 +154,7 @@ export async function buildTestBackend(
 
   return {
     app: system.app,
+    system,
     deps,
     settings,
     sms,

@@ -9,6 +9,8 @@ export type BusMessage =
 export interface Bus {
   publish(m: BusMessage): Promise<void>;
   subscribe(handler: (m: BusMessage) => void): void;
+  /** Resolves when the bus answers. */
+  ping: () => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -21,6 +23,7 @@ export function localBus(): Bus {
       return Promise.resolve();
     },
     subscribe: (h) => void handlers.push(h),
+    ping: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };
 }
@@ -52,6 +55,9 @@ export async function redisBus(url: string, onError: (err: unknown) => void): Pr
       await pub.publish(CHANNEL, JSON.stringify(m));
     },
     subscribe: (h) => void handlers.push(h),
+    async ping() {
+      await pub.ping();
+    },
     async close() {
       await Promise.all([pub.quit(), sub.quit()]);
     },
@@ -88,6 +94,13 @@ export class Hub {
 
   get size(): number {
     return this.byAccount.size;
+  }
+
+  /** Open push sockets on this node. */
+  get sockets(): number {
+    let n = 0;
+    for (const set of this.byAccount.values()) n += set.size;
+    return n;
   }
 
   push(to: string[], event: PushEvent, exceptInstance?: string): Promise<void> {

@@ -38,13 +38,20 @@ export async function startCloudim(
     dataDir: settings.dataDir,
     name: 'cloudim',
     log: app.log,
+    poolMax: settings.dbPoolMax,
+    metrics: app.metrics,
     durable: true,
   });
   await migrateToLatest(database.db as never, 'cloudim');
+  const busErrors = app.metrics.counter('velmora_bus_errors_total', 'Errors on the push bus between nodes');
   const bus = settings.redisUrl
-    ? await redisBus(settings.redisUrl, (err) => app.log.error({ err }, 'bad push on the bus'))
+    ? await redisBus(settings.redisUrl, (err) => {
+        busErrors.inc();
+        app.log.error({ err }, 'bad push on the bus');
+      })
     : localBus();
   const hub = new Hub(bus);
+  app.metrics.sample('velmora_push_sockets', 'Open cloud IM push sockets', {}, () => hub.sockets);
   const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, opts.nowSec);
   const notices = noticeServices(im);
   im.onPushReady.push(
@@ -71,6 +78,10 @@ export async function startCloudim(
         defaultPeer: config.defaultPeer,
         AdminAcount: config.adminAccount,
       };
+    },
+    probes: {
+      'cloudim database': database.ping,
+      ...(settings.redisUrl ? { redis: () => bus.ping() } : {}),
     },
     async close() {
       await bus.close();

@@ -1,3 +1,4 @@
+import { databaseUnavailable } from '../db/faults.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
@@ -88,6 +89,10 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
         if (e.validation) return fail(reply, 400, ERR.BAD_REQUEST, `请求参数错误: ${e.message ?? ''}`);
         if (e.statusCode && e.statusCode < 500)
           return fail(reply, e.statusCode, ERR.BAD_REQUEST, e.message ?? '请求错误');
+        if (databaseUnavailable(err)) {
+          scope.log.warn({ err }, 'database unavailable');
+          return fail(reply, 503, 503, '服务暂时不可用，请稍后再试');
+        }
         scope.log.error({ err }, 'cloud IM request failed');
         return fail(reply, 500, 500, '服务器内部错误');
       });

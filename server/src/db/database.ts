@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
+import type { Metrics } from '../metrics.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -19,6 +20,8 @@ export interface DatabaseOptions {
   poolMax?: number;
   /** Where connection faults are reported; they are never fatal. */
   log?: DatabaseLog;
+  /** Where the pool's use is reported. */
+  metrics?: Metrics;
 }
 
 export interface DatabaseLog {
@@ -36,7 +39,13 @@ export const STATEMENT_TIMEOUT_MS = 15_000;
 export interface Database<DB> {
   db: Kysely<DB>;
   dialect: DialectName;
+  /** Resolves when the database answers a query. */
+  ping: () => Promise<void>;
   close(): Promise<void>;
+}
+
+async function ping<DB>(db: Kysely<DB>): Promise<void> {
+  await sql`SELECT 1`.execute(db);
 }
 
 function isPostgres(url: string | undefined): url is string {
@@ -81,6 +90,8 @@ function openPool(url: string, max: number, log: DatabaseLog, service: string) {
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+    // Bounds a statement on a server that stopped answering without closing the socket.
+    query_timeout: STATEMENT_TIMEOUT_MS + CONNECT_TIMEOUT_MS,
     keepAlive: true,
   });
   const open = new Map<pg.PoolClient, Promise<void>>();
@@ -114,11 +125,22 @@ export function openDatabase<DB>(opts: DatabaseOptions): Database<DB> {
     // Counts and sums come back as text by default; they fit in a JS number here.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     const pool = openPool(opts.url, opts.poolMax ?? 10, opts.log ?? stderrLog, opts.name);
+    if (opts.metrics) {
+      const p = pool.pool;
+      const help = 'PostgreSQL connections of each service: open, idle, and requests waiting for one';
+      for (const [state, read] of [
+        ['open', () => p.totalCount],
+        ['idle', () => p.idleCount],
+        ['waiting', () => p.waitingCount],
+      ] as const)
+        opts.metrics.sample('velmora_db_pool_connections', help, { service: opts.name, state }, read);
+    }
     dialect = new PostgresDialect({ pool: pool.pool });
     const db = new Kysely<DB>({ dialect });
     return {
       db,
       dialect: name,
+      ping: () => ping(db),
       async close() {
         await db.destroy();
         await pool.allEnded();
@@ -135,5 +157,5 @@ export function openDatabase<DB>(opts: DatabaseOptions): Database<DB> {
     dialect = new SqliteDialect({ database: withStatementCache(file) });
   }
   const db = new Kysely<DB>({ dialect });
-  return { db, dialect: name, close: () => db.destroy() };
+  return { db, dialect: name, ping: () => ping(db), close: () => db.destroy() };
 }

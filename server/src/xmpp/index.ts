@@ -88,6 +88,8 @@ export async function startXmpp(
     dataDir: settings.dataDir,
     name: 'xmpp',
     log: app.log,
+    poolMax: settings.dbPoolMax,
+    metrics: app.metrics,
     durable: true,
   });
   await migrateToLatest(database.db as never, 'xmpp');
@@ -96,6 +98,7 @@ export async function startXmpp(
   const store = new XmppStore(database.db, now);
   const log = app.log.child({ service: 'xmpp' });
   const hub = new Hub(store, domain, log, now);
+  app.metrics.sample('velmora_xmpp_streams', 'Open XMPP streams', {}, () => hub.connectedCount());
   const core: XmppCore = { store, hub, domain, limits: { ...DEFAULT_LIMITS, ...opts.limits }, log, now };
   const appkey = XMPP_APP_KEY;
 
@@ -212,6 +215,7 @@ export async function startXmpp(
       xmpp: xmppSettings(base, appkey),
       xmppDomain: domain,
     }),
+    probes: { 'xmpp database': database.ping },
     async close() {
       hub.closeAll();
       const server = tcp;
