@@ -106,12 +106,14 @@ test('a new doctor registers with the SMS code and then signs in', async ({ app,
   const login = windowById(app, 'denglu1');
   await expect(login).toBeVisible();
   await signIn(app, phone, 'newdoc88');
-  // No introduction yet: the me tab asks to complete the profile as it starts with the tab host.
+  // No introduction yet: the me tab asks to complete the profile when it is opened, not before.
   const ask = app.locator('.tav-confirm').filter({ hasText: '是否补全信息' });
+  await expect(windowById(app, 'haeu')).toBeVisible();
+  await expect(ask).toHaveCount(0);
+  await windowById(app, 'nav_tab').locator('.tab-ys_wd').click();
   await expect(ask).toBeVisible();
   await ask.locator('.van-dialog__cancel').click();
   await expect(ask).toBeHidden();
-  await windowById(app, 'nav_tab').locator('.tab-ys_wd').click();
   const me = windowById(app, 'ys_wd');
   await expect(me.locator('.rzstate')).toContainText('未认证');
   const list = (await server.admin('doctor', 'list')) as { phone: string; rzstate: number }[];

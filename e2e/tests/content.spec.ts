@@ -137,9 +137,10 @@ test('the doctor answers two friend requests, then files the new contact into a 
   await expect(editor.locator('.group').filter({ hasText: renamed })).toHaveCount(0);
 });
 
-/** The new doctor has no chat account yet: the sign-in asks him to complete his profile, which he puts off. */
+/** The new doctor has no introduction yet: the me tab asks him to complete his profile, which he puts off. */
 async function signInNewDoctor(app: Page, phone: string) {
   await signIn(app, phone, 'velmora2');
+  await windowById(app, 'nav_tab').locator('.tab-ys_wd').click();
   await closeDialog(app, 'confirm', '是否补全信息', '.van-dialog__cancel');
 }
 
@@ -150,7 +151,6 @@ test('a new doctor sends four certificate pictures and is certified after the re
   const phone = '13800000002';
   try {
     await signInNewDoctor(app, phone);
-    await windowById(app, 'nav_tab').locator('.tab-ys_wd').click();
     const me = windowById(app, 'ys_wd');
     await expect(me.locator('.rzstate')).toContainText('未认证');
     await me.locator('.rzstate').click();

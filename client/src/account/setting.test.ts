@@ -40,10 +40,13 @@ describe('setting', () => {
     expect(t.openPages()).toEqual(['setting', 'denglu1']);
   });
 
-  it('takes over the back key, also from the header back button', async () => {
+  it('takes over the back key, while its back arrow closes this screen only', async () => {
     const t = await mountScreen(setting, 'setting', { store: { userinfo: DOCTOR } });
-    await t.wrapper.find('.van-nav-bar__left').trigger('click');
+    t.shell.back();
     expect(t.shown.toasts).toEqual(['再按一次退出应用']);
     expect(t.openPages()).toEqual(['setting']);
+    await t.wrapper.find('.van-nav-bar__left').trigger('click');
+    expect(t.openPages()).toEqual([]);
+    expect(t.quits).toBe(0);
   });
 });

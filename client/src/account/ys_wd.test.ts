@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '../test/harness.ts';
+import { TAB_SHOWN } from '../core/index.ts';
+import { createTestShell, flushPromises, mountScreen } from '../test/harness.ts';
 import ys_wd from './ys_wd.vue';
 
 const post = (dttitle: string) => ({
@@ -55,6 +56,26 @@ describe('ys_wd', () => {
     expect(t.wrapper.find('.dttitle').text()).toBe('空');
     const noList = await meTab({ ...DOCTOR, dongtai: undefined });
     expect(noList.wrapper.find('.dttitle').text()).toBe('空');
+  });
+
+  it.each([
+    ['确定 opens the completion screen', 1, ['host', 'ys_wd', 'ys_grzl']],
+    ['取消 only closes it', 2, ['host', 'ys_wd']],
+  ])('as a hidden tab asks nothing until first shown, then once: %s', async (_w, confirm, pages) => {
+    const t = createTestShell({ screens: { ys_wd }, store: { userinfo: { ...DOCTOR, jj: '' } }, confirm });
+    const host = t.shell.open({ url: 'host.html', id: 'host' })!;
+    const tab = t.shell.create({ url: 'ys_wd.html', id: 'ys_wd' });
+    tab.hide();
+    host.append(tab);
+    await tab.mounted();
+    await flushPromises();
+    expect(t.shown.confirms).toEqual([]);
+    tab.show();
+    tab.fire(TAB_SHOWN, {});
+    tab.fire(TAB_SHOWN, {});
+    await flushPromises();
+    expect(t.shown.confirms).toEqual(['是否补全信息']);
+    expect(t.openPages()).toEqual(pages);
   });
 
   it('opens a new window per tap from the entries, and nothing from "医师简介"', async () => {

@@ -36,7 +36,7 @@ export {
   type Refusal,
 } from './request.ts';
 export { platformRecord, isDesktop, type PlatformRecord } from './device.ts';
-export { PAGES_FOLDER, type OpenRecord } from './windows.ts';
+export { PAGES_FOLDER, quitWarningBack, TAB_SHOWN, REQUESTS_CHANGED, type OpenRecord } from './windows.ts';
 export { timeToDate, timeToDate_rq, strToTime } from './dates.ts';
 export { randomString, RANDOM_ALPHABET, trim, ltrim, rtrim, isArray } from './text.ts';
 export { creat, getParentByClassName, removeAllChilds } from './elements.ts';

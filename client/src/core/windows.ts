@@ -7,6 +7,38 @@ export const PAGES_FOLDER = 'pages';
 
 export type OpenRecord = OpenOptions & Record<string, unknown>;
 
+/**
+ * Fired by the tab host at a tab's frame each time that tab is shown (the first time too); the
+ * host never reloads a tab, so a tab whose content goes stale refreshes itself on it.
+ */
+export const TAB_SHOWN = 'initPage';
+
+/** Fired at the circle tab when a friend request was answered elsewhere. */
+export const REQUESTS_CHANGED = 'friendRequestsChanged';
+
+/** How long the quit warning waits for the second press. */
+export const QUIT_PRESS_MS = 1000;
+
+/**
+ * The app's back rule where there is nothing to go back to (the tabs): a first press warns with
+ * "再按一次退出应用", a second within 1000 ms quits; a press never goes back to a former window.
+ */
+export function quitWarningBack(shell: Shell, win: TavWindow): () => void {
+  let pressedAt = 0;
+  let forget = 0;
+  return () => {
+    const now = Date.now();
+    if (pressedAt && now - pressedAt < QUIT_PRESS_MS) {
+      shell.quit();
+      return;
+    }
+    pressedAt = now;
+    shell.dialogs.toast('再按一次退出应用');
+    if (forget) win.clearTimer(forget);
+    forget = win.setTimeout(() => (pressedAt = 0), QUIT_PRESS_MS);
+  };
+}
+
 export function createWindowHelpers(
   shell: Shell,
   win: TavWindow,
@@ -63,19 +95,7 @@ export function createWindowHelpers(
    * `reload` when one is given.
    */
   function qdz_wite(reload?: () => void): void {
-    let pressedAt = 0;
-    let forget = 0;
-    win.setBack(() => {
-      const now = Date.now();
-      if (pressedAt && now - pressedAt < 1000) {
-        shell.quit();
-        return;
-      }
-      pressedAt = now;
-      shell.dialogs.toast('再按一次退出应用');
-      if (forget) win.clearTimer(forget);
-      forget = win.setTimeout(() => (pressedAt = 0), 1000);
-    });
+    win.setBack(quitWarningBack(shell, win));
     win.on('myLoadPage', () => {
       if (typeof reload === 'function') {
         reload();

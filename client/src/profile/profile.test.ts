@@ -118,6 +118,35 @@ describe('my_list', () => {
     expect(inputs(t).every((i) => i.attributes('readonly') !== undefined)).toBe(true);
   });
 
+  it('shows 性别 as 男/女 and saves the one chosen as its code', async () => {
+    const t = await open({ replies: { 'DtbQ/ys_find_dt': [POST], 'YsbQ/wanshan_xinxi': saved({ sex: 2 }) } });
+    expect(t.wrapper.find('.f-sex .sex-text').text()).toBe('男');
+    await t.wrapper.find('.edit-info').trigger('click');
+    const choices = t.wrapper.findAll('.f-sex .van-radio');
+    expect(choices.map((c) => c.text())).toEqual(['男', '女']);
+    await choices[1].trigger('click');
+    await t.wrapper.find('.save-info').trigger('click');
+    await flushPromises();
+    expect(t.wrapper.find('.f-sex .sex-text').text()).toBe('女');
+    const req = t.requests.find((r) => r.endpoint === 'YsbQ/wanshan_xinxi')!;
+    expect(Object.fromEntries(req.fields).sex).toBe('2');
+  });
+
+  it('leaves a sub-page on the back key before it leaves the screen', async () => {
+    const t = await open();
+    const other = t.shell.open({ url: 'ys_wd.html', id: 'ys_wd' })!;
+    t.win.show();
+    await t.wrapper.find('.main .row').trigger('click');
+    expect(t.wrapper.find('.page.edit').classes()).toContain('shown');
+    t.shell.back();
+    await flushPromises();
+    expect(t.wrapper.find('.page.edit').classes()).not.toContain('shown');
+    expect(t.win.closed).toBe(false);
+    t.shell.back();
+    expect(t.win.closed).toBe(true);
+    expect(other.closed).toBe(false);
+  });
+
   it('saves "我的简介" with its three texts, &, = and + unchanged', async () => {
     const t = await open({
       replies: { 'DtbQ/ys_find_dt': [POST], 'YsbQ/wanshan_xinxi': saved({ jj: 'A&B=C+D' }) },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createTav, TAV_KEY } from '../core/index.ts';
+import { createTav, REQUESTS_CHANGED, TAB_SHOWN, TAV_KEY } from '../core/index.ts';
 import {
   createTestShell,
   flushPromises,
@@ -50,6 +50,26 @@ describe('quan_zi', () => {
     expect(rows.map((r) => r.find('.name').text())).toEqual(['申请人1', '申请人4']);
     await rows[1].trigger('click');
     expect(t.openPages()).toEqual(['quan_zi', 'wd_sqhy']);
+  });
+
+  it('asks again when shown again or told a request was answered, and drops the answered ones and their badges', async () => {
+    let list = [request(1, 0), request(2, 0)];
+    const t = await mountScreen(quan_zi, 'quan_zi', {
+      store: { userinfo: USERINFO },
+      replies: { 'Hysqb/hysqbAjaxList': () => list },
+    });
+    expect(t.wrapper.findAll('.pending')).toHaveLength(2);
+    expect(t.wrapper.find('.request-row .van-badge').text()).toBe('2');
+    list = [request(1, 1), request(2, 0)];
+    t.win.fire(REQUESTS_CHANGED, {});
+    await flushPromises();
+    expect(t.wrapper.findAll('.pending .name').map((n) => n.text())).toEqual(['申请人2']);
+    list = [request(1, 1), request(2, 2)];
+    t.win.fire(TAB_SHOWN, {});
+    await flushPromises();
+    expect(t.wrapper.findAll('.pending')).toHaveLength(0);
+    expect(t.wrapper.find('.request-row .van-badge').exists()).toBe(false);
+    expect(endpoints(t.requests)).toEqual(Array(3).fill('Hysqb/hysqbAjaxList'));
   });
 
   it('opens its menu screens, and only an alert for the blacklist; the request row and icons do nothing', async () => {
@@ -102,8 +122,12 @@ describe('wd_sqhy', () => {
         'Hygxb/hygxbAjaxAdd': { result: 1 },
       },
     });
+    const circle = t.shell.create({ url: 'quan_zi.html', id: 'quan_zi' });
+    let told = 0;
+    circle.on(REQUESTS_CHANGED, () => told++);
     await t.wrapper.find('.agree').trigger('click');
     await flushPromises();
+    expect(told).toBe(1);
     expect(endpoints(t.requests)).toEqual([
       'Hysqb/hysqbAjaxList',
       'Hysqb/hysqbAjaxSave',

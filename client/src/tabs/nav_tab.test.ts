@@ -1,5 +1,6 @@
 import { defineComponent, h, ref } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { TAB_SHOWN } from '../core/index.ts';
 import { createTestShell, flushPromises, mountScreen } from '../test/harness.ts';
 import nav_tab from './nav_tab.vue';
 
@@ -98,8 +99,43 @@ describe('nav_tab', () => {
     s.shell.open({ url: 'nav_tab.html', id: 'nav_tab', createNew: true });
     await flushPromises();
     expect(s.shell.getById('velmora')).toBeNull();
-    // The tab's key goes to the host, the only window left: the app quits.
+    s.shell.back();
     s.shell.back();
     expect(s.quits).toBe(1);
+  });
+
+  it.each([
+    ['患者', 900, 1],
+    ['工作台', 900, 1],
+    ['圈子', 900, 1],
+    ['患者', 1100, 0],
+  ])(
+    'warns on a first back on the %s tab and quits on a second %i ms later: %i',
+    async (label, gap, quits) => {
+      vi.useFakeTimers();
+      try {
+        const { t, tap } = await tabHost();
+        await tap(label);
+        t.shell.back();
+        expect(t.quits).toBe(0);
+        expect(t.shown.toasts).toEqual(['再按一次退出应用']);
+        await vi.advanceTimersByTimeAsync(gap);
+        t.shell.back();
+        expect(t.quits).toBe(quits);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('tells a tab each time it is shown', async () => {
+    const { t, frame, tap } = await tabHost();
+    const seen: string[] = [];
+    for (const id of ['haeu', 'quan_zi']) frame(id).on(TAB_SHOWN, () => seen.push(id));
+    await tap('圈子');
+    await tap('患者');
+    await tap('圈子');
+    expect(seen).toEqual(['quan_zi', 'haeu', 'quan_zi']);
+    expect(t.openPages()).toContain('quan_zi');
   });
 });
