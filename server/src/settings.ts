@@ -24,6 +24,8 @@ export interface Settings {
   xmppDomain: string;
   /** Where the backend reaches the XMPP service's REST interface; empty means this process. */
   xmppApiUrl: string;
+  /** Days the XMPP service keeps archived messages. */
+  xmppArchiveDays: number;
   smsWebhookUrl: string;
   redisUrl: string;
   /** The outside medical calculator the client frames on `yxjsq`; empty shows "not configured". */
@@ -66,6 +68,13 @@ function port(v: string | undefined, fallback: number, name: string): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${name} must be a port number, got "${v}"`);
+  return n;
+}
+
+function days(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of days, got "${v}"`);
   return n;
 }
 
@@ -163,6 +172,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     xmppC2sPort: port(env.XMPP_C2S_PORT, 5222, 'XMPP_C2S_PORT'),
     xmppDomain: env.XMPP_DOMAIN || 'velmora.local',
     xmppApiUrl: env.XMPP_API_URL ?? '',
+    xmppArchiveDays: days(env.XMPP_ARCHIVE_DAYS, 3 * 365, 'XMPP_ARCHIVE_DAYS'),
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     redisUrl: env.REDIS_URL ?? '',
     medCalcUrl: webAddress(env.MED_CALC_URL, 'MED_CALC_URL'),
@@ -192,6 +202,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     xmppC2sPort: 0,
     xmppDomain: 'velmora.local',
     xmppApiUrl: '',
+    xmppArchiveDays: 3 * 365,
     smsWebhookUrl: '',
     redisUrl: '',
     medCalcUrl: '',

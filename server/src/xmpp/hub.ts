@@ -6,6 +6,10 @@ import { Element, NS_CLIENT, clone, parseElement } from './xml.ts';
 export const NS_ROSTER = 'jabber:iq:roster';
 const NS_DELAY = 'urn:xmpp:delay';
 const NS_NICK = 'http://jabber.org/protocol/nick';
+const NS_CARBONS = 'urn:xmpp:carbons:2';
+const NS_FORWARD = 'urn:xmpp:forward:0';
+const NS_HINTS = 'urn:xmpp:hints';
+const NS_SID = 'urn:xmpp:sid:0';
 
 /** What the hub needs of a signed-in stream. */
 export interface Peer {
@@ -18,12 +22,15 @@ export interface Peer {
   readonly interested: boolean;
   /** The last available presence it sent (its `from` set), for probes. */
   readonly presence: Element | null;
+  /** Wants copies of the account's messages sent and received elsewhere (XEP-0280). */
+  readonly carbons: boolean;
   deliver(xml: string): void;
   /** Ends the stream with a stream error (a newer stream took its resource). */
   kick(condition: 'conflict' | 'system-shutdown', text?: string): void;
 }
 
-export type RouteResult = 'delivered' | 'stored' | 'dropped' | 'unknown-user' | 'remote';
+/** `duplicate`: the sender already sent a message with this id; it is not routed again. */
+export type RouteResult = 'delivered' | 'stored' | 'dropped' | 'unknown-user' | 'remote' | 'duplicate';
 
 const hasTo = (s: Subscription) => s === 'to' || s === 'both';
 const hasFrom = (s: Subscription) => s === 'from' || s === 'both';
@@ -139,17 +146,44 @@ export class Hub {
   }
 
   /**
-   * Routes a message whose `from` is already set by us. To a bound full address: that stream.
-   * Otherwise every available stream of the account; with none, chat and normal messages wait in
-   * the account's offline store until its next available presence.
+   * Routes a message whose `from` is already set by us. A one-to-one message with a body is
+   * archived first (and dropped when it repeats an id its sender already used). To a bound full
+   * address: that stream. Otherwise every available stream of the account; with none, chat and
+   * normal messages wait in the account's offline store until its next available presence.
+   * Streams with carbons on get copies of what their account sent and received elsewhere.
    */
-  async routeMessage(msg: Element): Promise<RouteResult> {
+  async routeMessage(msg: Element, sender?: Peer): Promise<RouteResult> {
     const to = parseJid(msg.attrs.to ?? '');
     if (!to) return 'dropped';
     const local = this.localOf(to);
     if (!local) return to.domain === this.domain ? 'dropped' : 'remote';
     msg.attrs.xmlns = NS_CLIENT;
     const type = msg.attrs.type || 'normal';
+    // Stanza ids are ours to give (XEP-0359): one a client wrote is not trusted.
+    for (const sid of msg.getChildren('stanza-id', NS_SID)) msg.remove(sid);
+    const from = parseJid(msg.attrs.from ?? '');
+    const fromLocal = from ? this.localOf(from) : null;
+    const oneToOne = (type === 'chat' || type === 'normal') && fromLocal !== null;
+    if (oneToOne && msg.getChild('body') && !msg.getChild('no-store', NS_HINTS)) {
+      if (this.peers(local).length === 0 && !(await this.store.account(local))) return 'unknown-user';
+      const archived = await this.store.archive({
+        sender: fromLocal,
+        recipient: local,
+        ts: this.now(),
+        msgId: msg.attrs.id ?? '',
+        stanza: msg.toString(),
+      });
+      if (archived === null) return 'duplicate';
+      msg.c('stanza-id', { xmlns: NS_SID, id: String(archived), by: `${local}@${this.domain}` });
+    }
+    const copies = oneToOne && (type === 'chat' || !!msg.getChild('body'));
+    const priv = msg.getChild('private', NS_CARBONS);
+    if (priv) msg.remove(priv);
+    if (copies && !priv && !msg.getChild('no-copy', NS_HINTS)) {
+      this.carbonCopies(fromLocal, 'sent', msg, sender);
+      if (to.resource && this.peer(local, to.resource))
+        this.carbonCopies(local, 'received', msg, this.peer(local, to.resource));
+    }
     if (to.resource) {
       const p = this.peer(local, to.resource);
       if (p) {
@@ -167,6 +201,24 @@ export class Hub {
       await this.store.storeOffline(local, this.stamp(msg).toString());
       return 'stored';
     });
+  }
+
+  /** XEP-0280: a copy, wrapped, to every other available stream of `owner` that asked for copies. */
+  private carbonCopies(owner: string, kind: 'sent' | 'received', msg: Element, except?: Peer) {
+    let wrapped: Element | null = null;
+    for (const p of this.availablePeers(owner)) {
+      if (!p.carbons || p === except) continue;
+      if (!wrapped) {
+        wrapped = new Element('message', {
+          xmlns: NS_CLIENT,
+          from: `${owner}@${this.domain}`,
+          type: msg.attrs.type ?? 'chat',
+        });
+        wrapped.c(kind, { xmlns: NS_CARBONS }).c('forwarded', { xmlns: NS_FORWARD }).cnode(clone(msg));
+      }
+      wrapped.attrs.to = p.jid;
+      p.deliver(wrapped.toString());
+    }
   }
 
   private deliverToAvailable(local: string, el: Element): boolean {
@@ -292,10 +344,29 @@ export class Hub {
   }
 
   /**
+   * Runs a change of the roster items between `owner` and `contact` after every earlier one
+   * touching either account: each reads, then writes, both accounts' items.
+   */
+  private rosterLock<T>(owner: string, contact: Jid, fn: () => Promise<T>): Promise<T> {
+    const keys = [...new Set([owner, this.localOf(contact) ?? bare(contact)])]
+      .sort()
+      .map((k) => `roster ${k}`);
+    return keys.reduceRight<() => Promise<T>>((inner, key) => () => this.serial(key, inner), fn)();
+  }
+
+  /**
    * A subscription stanza sent by `user` to `to` (RFC 6121 §3). A request reaches the contact
    * as a roster change (an item with the requester's name) and as the subscribe presence.
    */
-  async subscription(
+  subscription(
+    user: string,
+    to: Jid,
+    type: 'subscribe' | 'subscribed' | 'unsubscribe' | 'unsubscribed',
+  ): Promise<void> {
+    return this.rosterLock(user, to, () => this.changeSubscription(user, to, type));
+  }
+
+  private async changeSubscription(
     user: string,
     to: Jid,
     type: 'subscribe' | 'subscribed' | 'unsubscribe' | 'unsubscribed',
@@ -309,7 +380,6 @@ export class Hub {
 
     switch (type) {
       case 'subscribe': {
-        if (!hasTo(mine.subscription)) mine.ask = 1;
         if (cLocal && !contactAccount) {
           mine.ask = 0;
           await this.save(known ?? null, mine);
@@ -317,14 +387,19 @@ export class Hub {
             p.deliver(this.subscriptionXml(contact, p.jid, 'unsubscribed'));
           return;
         }
-        await this.save(known ?? null, mine);
-        if (!cLocal) return;
-        const theirsKnown = await this.store.rosterItem(cLocal, userBare);
-        if (theirsKnown && hasFrom(theirsKnown.subscription)) {
-          // Already allowed: answer for the contact.
-          await this.subscription(cLocal, parseJid(userBare)!, 'subscribed');
+        const theirsKnown = cLocal ? await this.store.rosterItem(cLocal, userBare) : undefined;
+        if (cLocal && theirsKnown && hasFrom(theirsKnown.subscription)) {
+          // Already allowed: the service answers for the contact (RFC 6121 §3.1.3).
+          mine.ask = 0;
+          mine.subscription = withTo(mine.subscription, true);
+          await this.save(known ?? null, mine);
+          this.deliverPresenceXml(user, contact, 'subscribed');
+          this.presenceOf(cLocal, user, false);
           return;
         }
+        if (!hasTo(mine.subscription)) mine.ask = 1;
+        await this.save(known ?? null, mine);
+        if (!cLocal) return;
         const userAccount = await this.store.account(user);
         const nick = userAccount?.nickname || user;
         const theirs = theirsKnown ? { ...theirsKnown } : await this.item(cLocal, userBare);
@@ -406,7 +481,11 @@ export class Hub {
   }
 
   /** Roster set by the owner: add or update an item, or remove it with its subscriptions. */
-  async setRosterItem(owner: string, contact: Jid, name: string, groups: string[]): Promise<void> {
+  setRosterItem(owner: string, contact: Jid, name: string, groups: string[]): Promise<void> {
+    return this.rosterLock(owner, contact, () => this.putItem(owner, contact, name, groups));
+  }
+
+  private async putItem(owner: string, contact: Jid, name: string, groups: string[]): Promise<void> {
     const key = bare(contact);
     const known = await this.store.rosterItem(owner, key);
     const row = known
@@ -416,13 +495,17 @@ export class Hub {
     this.pushRoster(owner, rosterItemXml(row));
   }
 
-  async removeRosterItem(owner: string, contact: Jid): Promise<void> {
+  removeRosterItem(owner: string, contact: Jid): Promise<void> {
+    return this.rosterLock(owner, contact, () => this.removeItem(owner, contact));
+  }
+
+  private async removeItem(owner: string, contact: Jid): Promise<void> {
     const key = bare(contact);
     const known = await this.store.rosterItem(owner, key);
     if (!known) return;
-    if (hasTo(known.subscription) || known.ask) await this.subscription(owner, contact, 'unsubscribe');
+    if (hasTo(known.subscription) || known.ask) await this.changeSubscription(owner, contact, 'unsubscribe');
     if (hasFrom(known.subscription) || known.pending_in)
-      await this.subscription(owner, contact, 'unsubscribed');
+      await this.changeSubscription(owner, contact, 'unsubscribed');
     await this.store.removeRosterItem(owner, key);
     this.pushRoster(owner, rosterItemXml({ contact: key, remove: true }));
   }

@@ -22,6 +22,8 @@ export interface XmppOptions {
   /** Overrides `settings.xmppC2sPort` (tests: 0 picks a free port). */
   c2sPort?: number;
   now?: () => number;
+  /** How often archived messages past the retention are purged (tests: shorter). */
+  purgeEveryMs?: number;
 }
 
 export interface XmppHandle extends ServiceHandle {
@@ -61,8 +63,10 @@ function tcpTransport(sock: net.Socket): Transport {
   return {
     kind: 'tcp',
     address: sock.remoteAddress ?? '',
-    send: (xml) => {
-      if (!sock.destroyed) sock.write(xml);
+    send: (xml, written) => {
+      if (sock.destroyed) written?.(false);
+      else if (written) sock.write(xml, (err) => written(!err));
+      else sock.write(xml);
     },
     backlog: () => sock.writableLength,
     end: () => {
@@ -99,7 +103,23 @@ export async function startXmpp(
   const log = app.log.child({ service: 'xmpp' });
   const hub = new Hub(store, domain, log, now);
   app.metrics.sample('velmora_xmpp_streams', 'Open XMPP streams', {}, () => hub.connectedCount());
-  const core: XmppCore = { store, hub, domain, limits: { ...DEFAULT_LIMITS, ...opts.limits }, log, now };
+  const core: XmppCore = {
+    store,
+    hub,
+    domain,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    log,
+    now,
+    resumable: new Map(),
+  };
+  // The archive keeps messages for the retention setting; older ones are purged as we go.
+  const purge = () =>
+    store
+      .purgeArchive(now() - settings.xmppArchiveDays * 24 * 3600_000)
+      .catch((e: unknown) => hub.logError(e, 'archive purge'));
+  await purge();
+  const purger = setInterval(() => void purge(), opts.purgeEveryMs ?? 3600_000);
+  purger.unref();
   const appkey = XMPP_APP_KEY;
 
   registerRest(app, core, appkey);
@@ -109,23 +129,26 @@ export async function startXmpp(
       socket.close(1002, 'subprotocol xmpp required');
       return;
     }
-    const session = new C2sSession(core, {
+    const transport: Transport = {
       kind: 'ws',
       address: req.ip,
-      send: (xml) => {
-        if (socket.readyState === socket.OPEN) socket.send(xml);
+      send: (xml, written) => {
+        if (socket.readyState !== socket.OPEN) written?.(false);
+        else if (written) socket.send(xml, (err) => written(!err));
+        else socket.send(xml);
       },
       backlog: () => socket.bufferedAmount,
       end: () => socket.close(1000),
-    });
+    };
+    const session = new C2sSession(core, transport);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return session.fail('unsupported-stanza-type', 'text frames only');
       session.receive(
         Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
       );
     });
-    socket.on('close', () => session.transportClosed());
-    socket.on('error', () => session.transportClosed());
+    socket.on('close', () => session.transportClosed(transport));
+    socket.on('error', () => session.transportClosed(transport));
   });
 
   let tcp: net.Server | null = null;
@@ -135,13 +158,14 @@ export async function startXmpp(
   if (opts.c2sPort !== undefined || settings.xmppC2sPort > 0) {
     tcp = net.createServer((sock) => {
       sock.setNoDelay(true);
-      const session = new C2sSession(core, tcpTransport(sock));
+      const transport = tcpTransport(sock);
+      const session = new C2sSession(core, transport);
       sockets.add(sock);
       const decoder = new StringDecoder('utf8');
       sock.on('data', (chunk) => session.receive(decoder.write(chunk)));
       sock.on('close', () => {
         sockets.delete(sock);
-        session.transportClosed();
+        session.transportClosed(transport);
       });
       sock.on('error', () => sock.destroy());
     });
@@ -217,6 +241,7 @@ export async function startXmpp(
     }),
     probes: { 'xmpp database': database.ping },
     async close() {
+      clearInterval(purger);
       hub.closeAll();
       const server = tcp;
       if (server) {

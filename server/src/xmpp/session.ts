@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { canonicalUsername, type XmppStore } from './store.ts';
 import { NS_ROSTER, rosterItemXml, type Hub, type Peer } from './hub.ts';
+import { ArchiveQueryError, NS_MAM, archiveForm, parseArchiveQuery, runArchiveQuery } from './archive.ts';
 import { bare, parseJid } from './jid.ts';
 import {
   Element,
@@ -22,8 +23,12 @@ const NS_BIND = 'urn:ietf:params:xml:ns:xmpp-bind';
 const NS_SESSION = 'urn:ietf:params:xml:ns:xmpp-session';
 const NS_SM = 'urn:xmpp:sm:3';
 const NS_PING = 'urn:xmpp:ping';
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
 const NS_DISCO_INFO = 'http://jabber.org/protocol/disco#info';
 const NS_DISCO_ITEMS = 'http://jabber.org/protocol/disco#items';
+export const NS_CARBONS = 'urn:xmpp:carbons:2';
+const STANZA_ERR = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 
 export interface Limits {
   /** Largest stanza, in characters. */
@@ -43,6 +48,8 @@ export interface Limits {
   registrations: { max: number; windowMs: number };
   /** Outbound text a slow reader may leave unread before its stream is closed. */
   maxBacklog: number;
+  /** How long a broken stream with resumption on (XEP-0198) waits to be resumed. */
+  resumeTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -56,13 +63,15 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailures: { max: 10, windowMs: 10 * 60_000 },
   registrations: { max: 20, windowMs: 3600_000 },
   maxBacklog: 8 * 1024 * 1024,
+  resumeTimeoutMs: 300_000,
 };
 
 /** The byte pipe under one stream: a WebSocket (RFC 7395 framing) or a TCP socket. */
 export interface Transport {
   readonly kind: 'tcp' | 'ws';
   readonly address: string;
-  send(xml: string): void;
+  /** `written` (when given) is told once the text has gone out, or that it never will. */
+  send(xml: string, written?: (ok: boolean) => void): void;
   /** Text sent but not yet written out. */
   backlog(): number;
   /** Closes once what was sent has gone out. */
@@ -76,7 +85,27 @@ export interface XmppCore {
   limits: Limits;
   log: FastifyBaseLogger;
   now(): number;
+  /** Broken streams that may still be resumed, by resumption id. */
+  resumable: Map<string, C2sSession>;
 }
+
+/** A stanza sent and not yet acknowledged: by XEP-0198, or without it by being written out. */
+interface Outgoing {
+  seq: number;
+  xml: string;
+  message: boolean;
+  /** The offline store's row, which stays there until this is acknowledged. */
+  offlineId: number;
+  done: boolean;
+}
+
+/** Where a stream writes while it waits to be resumed: nothing goes out, everything is kept. */
+function nowhere(kind: Transport['kind'], address: string): Transport {
+  return { kind, address, send: () => undefined, backlog: () => 0, end: () => undefined };
+}
+
+/** Offline messages are handed out in pages, never more than this unread at once. */
+const OFFLINE_PAGE = 50;
 
 /** A client that stops acknowledging (XEP-0198) is cut off here. */
 const MAX_UNACKED = 5000;
@@ -91,6 +120,7 @@ export class C2sSession implements Peer {
   jid = '';
   available = false;
   interested = false;
+  carbons = false;
   presence: Element | null = null;
 
   private state: State = 'start';
@@ -108,12 +138,22 @@ export class C2sSession implements Peer {
   private sm = false;
   private handled = 0;
   private sent = 0;
-  private unacked: { seq: number; xml: string | null }[] = [];
+  private outbox: Outgoing[] = [];
   private ackTimer: NodeJS.Timeout | null = null;
+  private resumeId = '';
+  private resumeTimer: NodeJS.Timeout | null = null;
+  /** This stream's stanzas go to the resumed stream it took over. */
+  private resumedInto: C2sSession | null = null;
+  /** The stream ended by a close or an error of its own: it is not kept for resumption. */
+  private final = false;
+  private offlineAcked: number[] = [];
+  private offlineFlush: Promise<void> | null = null;
+  private closedSignal: () => void = () => undefined;
+  private readonly whenClosed = new Promise<void>((r) => (this.closedSignal = r));
 
   constructor(
     private readonly core: XmppCore,
-    private readonly transport: Transport,
+    private transport: Transport,
   ) {
     const { limits } = core;
     this.tokens = limits.floodBurst;
@@ -124,7 +164,10 @@ export class C2sSession implements Peer {
       { maxStanza: limits.maxStanza, maxDepth: limits.maxDepth },
       {
         open: (attrs) => this.enqueue(() => this.onOpen(attrs)),
-        close: () => this.enqueue(() => Promise.resolve(this.closeStream())),
+        close: () => {
+          const target = this.resumedInto ?? this;
+          target.enqueue(() => target.closeStream());
+        },
         stanza: (el) => this.onStanza(el),
       },
     );
@@ -137,6 +180,11 @@ export class C2sSession implements Peer {
 
   get closed(): boolean {
     return this.state === 'closed';
+  }
+
+  /** Waiting for resumption (XEP-0198) with no transport under it. */
+  get hibernating(): boolean {
+    return this.resumeTimer !== null;
   }
 
   /** Text from the client. Over WebSocket one call is one frame. */
@@ -154,20 +202,47 @@ export class C2sSession implements Peer {
     }
   }
 
-  /** The transport is gone (closed by either side). */
-  transportClosed(): void {
+  /**
+   * The transport is gone (closed by either side). A stream with resumption on waits
+   * `resumeTimeoutMs` for its client to resume it, still receiving; otherwise (and then) what
+   * the client has not acknowledged goes back to the offline store.
+   */
+  transportClosed(from: Transport = this.transport): void {
+    if (this.resumedInto) return this.resumedInto.transportClosed(from);
+    if (this.ended || from !== this.transport) return;
+    if (this.resumeId && this.jid && !this.final) return this.hibernate();
+    this.end();
+  }
+
+  private hibernate() {
+    this.transport = nowhere(this.transport.kind, this.transport.address);
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = null;
+      this.final = true;
+      this.end();
+    }, this.core.limits.resumeTimeoutMs);
+    this.resumeTimer.unref();
+  }
+
+  private end() {
     if (this.ended) return;
     this.ended = true;
     this.state = 'closed';
     this.clearTimers();
+    this.closedSignal();
+    if (this.resumeId) this.core.resumable.delete(this.resumeId);
     if (!this.jid) return;
     this.core.hub.unbind(this);
+    void this.flushOfflineAcks();
+    // Stored messages not acknowledged are still in the store; live ones go there now.
     const leftovers = [
+      ...this.outbox.filter((o) => !o.done && o.message && !o.offlineId).map((o) => o.xml),
       ...(this.holding ?? []),
-      ...this.unacked.filter((u) => u.xml !== null).map((u) => u.xml!),
     ];
     this.holding = null;
-    this.unacked = [];
+    this.outbox = [];
     if (leftovers.length)
       this.core.hub
         .restore(this.local, leftovers)
@@ -189,7 +264,9 @@ export class C2sSession implements Peer {
       this.holding.push(xml);
       return;
     }
-    this.write(xml, xml.startsWith('<message') ? xml : null);
+    this.write(xml, xml.startsWith('<message'), 0);
+    if (this.transport.backlog() > this.core.limits.maxBacklog)
+      this.fail('policy-violation', 'reader too slow');
   }
 
   kick(condition: 'conflict' | 'system-shutdown', text?: string): void {
@@ -198,26 +275,60 @@ export class C2sSession implements Peer {
 
   // --- output ---
 
-  private write(xml: string, keep: string | null) {
+  /**
+   * Writes a stanza. With XEP-0198 every stanza is kept until the client acknowledges it (and
+   * sent again on resumption); without it a message is kept until it has been written out.
+   */
+  private write(xml: string, message: boolean, offlineId: number, written?: (ok: boolean) => void) {
     if (this.closed) return;
-    this.transport.send(xml);
+    if (!this.sm && !message) return this.transport.send(xml, written);
+    const out: Outgoing = { seq: 0, xml, message, offlineId, done: false };
+    this.outbox.push(out);
     if (this.sm) {
-      this.sent++;
-      this.unacked.push({ seq: this.sent, xml: keep });
-      if (this.unacked.length > MAX_UNACKED)
+      out.seq = ++this.sent;
+      this.transport.send(xml, written);
+      if (this.outbox.length > MAX_UNACKED)
         return this.fail('policy-violation', 'stanzas left unacknowledged');
       this.ackTimer ??= setTimeout(() => {
         this.ackTimer = null;
-        if (!this.closed) this.transport.send(`<r xmlns='${NS_SM}'/>`);
+        if (!this.closed && !this.hibernating) this.transport.send(`<r xmlns='${NS_SM}'/>`);
       }, 200);
+      return;
     }
-    if (this.transport.backlog() > this.core.limits.maxBacklog)
-      this.fail('policy-violation', 'reader too slow');
+    this.transport.send(xml, (ok) => {
+      if (ok) this.settle(out);
+      written?.(ok);
+    });
+  }
+
+  private settle(out: Outgoing) {
+    out.done = true;
+    if (out.offlineId) this.ackOffline(out.offlineId);
+    this.compact();
+  }
+
+  private compact() {
+    let i = 0;
+    while (i < this.outbox.length && this.outbox[i].done) i++;
+    if (i) this.outbox.splice(0, i);
+  }
+
+  /** Acknowledged stored messages leave the store, a batch at a time. */
+  private ackOffline(id: number) {
+    this.offlineAcked.push(id);
+    this.offlineFlush ??= Promise.resolve().then(() => this.flushOfflineAcks());
+  }
+
+  private flushOfflineAcks(): Promise<void> {
+    const ids = this.offlineAcked.splice(0);
+    this.offlineFlush = null;
+    if (!ids.length) return Promise.resolve();
+    return this.core.store.deleteOffline(ids).catch((e: unknown) => this.core.hub.logError(e, 'offline ack'));
   }
 
   private sendEl(el: Element) {
     if (!el.attrs.xmlns) el.attrs.xmlns = NS_CLIENT;
-    this.write(el.toString(), null);
+    this.write(el.toString(), el.name === 'message', 0);
   }
 
   private sendNonza(xml: string) {
@@ -225,7 +336,9 @@ export class C2sSession implements Peer {
   }
 
   private header(): string {
-    const common = `id='${this.id}' from='${esc(this.core.domain)}' version='1.0' xml:lang='en'`;
+    // Every stream header gets a new id, so the one after sign-in differs from the first (RFC 6120).
+    const streamId = crypto.randomBytes(9).toString('base64url');
+    const common = `id='${streamId}' from='${esc(this.core.domain)}' version='1.0' xml:lang='en'`;
     return this.transport.kind === 'ws'
       ? `<open xmlns='${NS_FRAMING}' ${common}/>`
       : `<?xml version='1.0'?><stream:stream xmlns='${NS_CLIENT}' xmlns:stream='${NS_STREAM}' ${common}>`;
@@ -237,7 +350,9 @@ export class C2sSession implements Peer {
 
   /** Ends the stream with a stream error; every other stream goes on. */
   fail(condition: StreamCondition, text?: string): void {
+    if (this.resumedInto) return this.resumedInto.fail(condition, text);
     if (this.closed) return;
+    this.final = true;
     if (!this.headerSent) {
       this.headerSent = true;
       this.sendNonza(this.header());
@@ -249,19 +364,22 @@ export class C2sSession implements Peer {
 
   private closeStream() {
     if (this.closed) return;
+    this.final = true;
     this.sendNonza(this.closing());
     this.finish();
   }
 
   private finish() {
-    this.transportClosed();
-    this.transport.end();
+    const t = this.transport;
+    this.transportClosed(t);
+    t.end();
   }
 
   private clearTimers() {
     if (this.authTimer) clearTimeout(this.authTimer);
     if (this.ackTimer) clearTimeout(this.ackTimer);
-    this.authTimer = this.ackTimer = null;
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.authTimer = this.ackTimer = this.resumeTimer = null;
   }
 
   // --- input ---
@@ -302,7 +420,9 @@ export class C2sSession implements Peer {
 
   private onStanza(el: Element) {
     if (this.closed || !this.spend(1, 0)) return;
-    this.enqueue(() => this.handle(el));
+    const target = this.resumedInto;
+    if (target) target.enqueue(() => target.handle(el));
+    else this.enqueue(() => this.handle(el));
   }
 
   private onOpen(attrs: Record<string, string>) {
@@ -352,6 +472,7 @@ export class C2sSession implements Peer {
       case 'closed':
         break;
     }
+    if (ns === NS_SM && el.name === 'resume' && !this.jid) return this.resume(el);
     if (ns === NS_SM) return this.streamManagement(el);
     const stanzaNs = ns ?? NS_CLIENT;
     if (stanzaNs !== NS_CLIENT) throw new StreamError('invalid-namespace', `unexpected ${el.name}`);
@@ -438,16 +559,20 @@ export class C2sSession implements Peer {
   private streamManagement(el: Element) {
     if (!this.jid) throw new StreamError('not-authorized', 'bind a resource first');
     switch (el.name) {
-      case 'enable':
+      case 'enable': {
         if (this.sm)
           return this.sendNonza(
-            `<failed xmlns='${NS_SM}'><unexpected-request xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></failed>`,
+            `<failed xmlns='${NS_SM}'><unexpected-request xmlns='${STANZA_ERR}'/></failed>`,
           );
-        // Acknowledgements only; a broken stream is not resumed, its unacknowledged messages wait offline.
         this.sm = true;
         this.handled = 0;
-        this.sendNonza(`<enabled xmlns='${NS_SM}'/>`);
-        return;
+        const resume = el.attrs.resume === 'true' || el.attrs.resume === '1';
+        if (!resume) return this.sendNonza(`<enabled xmlns='${NS_SM}'/>`);
+        this.resumeId = crypto.randomBytes(18).toString('base64url');
+        this.core.resumable.set(this.resumeId, this);
+        const max = Math.floor(this.core.limits.resumeTimeoutMs / 1000);
+        return this.sendNonza(`<enabled xmlns='${NS_SM}' id='${this.resumeId}' resume='true' max='${max}'/>`);
+      }
       case 'r':
         if (this.sm) this.sendNonza(`<a xmlns='${NS_SM}' h='${this.handled}'/>`);
         return;
@@ -455,16 +580,61 @@ export class C2sSession implements Peer {
         const h = Number(el.attrs.h);
         if (!this.sm || !Number.isInteger(h) || h < 0 || h > this.sent)
           throw new StreamError('undefined-condition', 'bad acknowledgement');
-        let i = 0;
-        while (i < this.unacked.length && this.unacked[i].seq <= h) i++;
-        if (i) this.unacked.splice(0, i);
+        this.acknowledged(h);
         return;
       }
+      case 'resume':
+        return this.sendNonza(
+          `<failed xmlns='${NS_SM}'><unexpected-request xmlns='${STANZA_ERR}'/></failed>`,
+        );
       default:
         return this.sendNonza(
-          `<failed xmlns='${NS_SM}'><feature-not-implemented xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></failed>`,
+          `<failed xmlns='${NS_SM}'><feature-not-implemented xmlns='${STANZA_ERR}'/></failed>`,
         );
     }
+  }
+
+  /** Stanzas up to `h` reached the client. */
+  private acknowledged(h: number) {
+    for (const o of this.outbox) {
+      if (o.seq > h) break;
+      if (o.seq) {
+        o.done = true;
+        if (o.offlineId) this.ackOffline(o.offlineId);
+      }
+    }
+    this.compact();
+  }
+
+  /**
+   * XEP-0198 resumption, asked on a fresh stream after sign-in: the broken stream of the same
+   * account takes this transport over, and everything the client has not acknowledged is sent again.
+   */
+  private resume(el: Element) {
+    const old = this.core.resumable.get(String(el.attrs.previd ?? ''));
+    const h = Number(el.attrs.h);
+    if (!old || old.local !== this.local || old.ended || !Number.isInteger(h) || h < 0 || h > old.sent)
+      return this.sendNonza(`<failed xmlns='${NS_SM}'><item-not-found xmlns='${STANZA_ERR}'/></failed>`);
+    this.state = 'bound';
+    this.jid = '';
+    this.resumedInto = old;
+    old.takeOver(this.transport, h);
+  }
+
+  private takeOver(transport: Transport, h: number) {
+    const previous = this.transport;
+    // A client may resume before we noticed its old transport broke: that one is closed now.
+    if (!this.hibernating) previous.end();
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
+    this.transport = transport;
+    this.acknowledged(h);
+    this.transport.send(`<resumed xmlns='${NS_SM}' previd='${this.resumeId}' h='${this.handled}'/>`);
+    // Sent again, numbered on from what the client has counted.
+    const again = this.outbox.filter((o) => !o.done);
+    this.outbox = this.outbox.filter((o) => o.done);
+    this.sent = h;
+    for (const o of again) this.write(o.xml, o.message, o.offlineId);
   }
 
   private stanzaError(el: Element, type: 'cancel' | 'modify' | 'auth' | 'wait', condition: string) {
@@ -478,7 +648,7 @@ export class C2sSession implements Peer {
     if (!to) return this.stanzaError(el, 'modify', 'jid-malformed');
     el.attrs.from = this.jid;
     el.attrs.to = el.attrs.to ?? bare(to);
-    const result = await this.core.hub.routeMessage(el);
+    const result = await this.core.hub.routeMessage(el, this);
     if (result === 'unknown-user')
       this.sendEl(errorReply(el, 'cancel', 'service-unavailable', this.core.domain));
     else if (result === 'remote')
@@ -518,14 +688,36 @@ export class C2sSession implements Peer {
     if (initial) this.holding = [];
     try {
       await hub.broadcastPresence(this, clone(el), initial);
-      if (initial) {
-        const stored = await hub.serial(this.local, () => this.core.store.takeOffline(this.local));
-        for (const s of stored) this.write(s, s);
-      }
+      if (initial) await this.handOut();
     } finally {
       const held = this.holding ?? [];
       this.holding = null;
       for (const h of held) this.deliver(h);
+    }
+  }
+
+  /**
+   * Hands the stored messages out a page at a time, waiting for a slow reader rather than cutting
+   * it off. Each stays in the store until the client has acknowledged it, so a stream that breaks
+   * meanwhile loses none: they are handed out again at the next sign-in.
+   */
+  private async handOut() {
+    const { store, limits, hub } = this.core;
+    const upTo = await hub.serial(this.local, () => store.lastOfflineId(this.local));
+    let after = 0;
+    while (!this.closed && after < upTo) {
+      const page = await store.offlinePage(this.local, after, upTo, OFFLINE_PAGE);
+      if (!page.length) break;
+      for (const row of page) {
+        if (this.closed) return;
+        after = row.id;
+        const wrote = new Promise<void>((r) => this.write(row.stanza, true, row.id, () => r()));
+        while (!this.closed && this.transport.backlog() > limits.maxBacklog / 2) {
+          // The last write going out means the buffer drained; the timer covers a transport swap.
+          await Promise.race([wrote, this.whenClosed, delay(1000)]);
+          if (this.transport.backlog() > limits.maxBacklog / 2) await delay(20);
+        }
+      }
     }
   }
 
@@ -557,6 +749,11 @@ export class C2sSession implements Peer {
         return;
       }
       if (type === 'get' && !to.resource && el.getChild('ping', NS_PING)) return this.result(el, bare(to));
+      if (type === 'get' && !to.resource && el.getChild('query', NS_DISCO_INFO)) {
+        const reply = this.resultEl(el, bare(to));
+        reply.c('query', { xmlns: NS_DISCO_INFO }).c('identity', { category: 'account', type: 'registered' });
+        return this.sendEl(reply);
+      }
       if (type === 'get' || type === 'set') return this.stanzaError(el, 'cancel', 'service-unavailable');
       return;
     }
@@ -568,19 +765,67 @@ export class C2sSession implements Peer {
     if (ns === NS_PING && child.name === 'ping' && type === 'get') return this.result(el);
     if (ns === NS_SESSION && child.name === 'session' && type === 'set') return this.result(el);
     if (ns === NS_ROSTER && child.name === 'query') return this.roster(el, child, type);
-    if (ns === NS_DISCO_INFO && type === 'get' && !to?.local) {
+    if (ns === NS_DISCO_INFO && type === 'get') {
       const reply = this.resultEl(el);
       const q = reply.c('query', { xmlns: NS_DISCO_INFO });
-      q.c('identity', { category: 'server', type: 'im', name: 'Velmora XMPP' });
-      for (const f of [NS_DISCO_INFO, NS_DISCO_ITEMS, NS_PING, NS_ROSTER, NS_SM]) q.c('feature', { var: f });
+      if (child.attrs.node) q.attrs.node = child.attrs.node;
+      if (to?.local) {
+        // The account itself: its archive lives here.
+        q.c('identity', { category: 'account', type: 'registered' });
+        for (const f of [NS_DISCO_INFO, NS_MAM]) q.c('feature', { var: f });
+      } else {
+        q.c('identity', { category: 'server', type: 'im', name: 'Velmora XMPP' });
+        for (const f of [NS_DISCO_INFO, NS_DISCO_ITEMS, NS_PING, NS_ROSTER, NS_SM, NS_CARBONS, NS_MAM])
+          q.c('feature', { var: f });
+      }
       return this.sendEl(reply);
     }
+    if (ns === NS_CARBONS && type === 'set' && (child.name === 'enable' || child.name === 'disable')) {
+      this.carbons = child.name === 'enable';
+      return this.result(el);
+    }
+    if (ns === NS_MAM) return this.archiveIq(el, child, type);
     if (ns === NS_DISCO_ITEMS && type === 'get') {
       const reply = this.resultEl(el);
       reply.c('query', { xmlns: NS_DISCO_ITEMS });
       return this.sendEl(reply);
     }
     return this.stanzaError(el, 'cancel', 'service-unavailable');
+  }
+
+  /** XEP-0313 on the account's own archive: the query, its form and the (fixed) preferences. */
+  private async archiveIq(el: Element, child: Element, type: string) {
+    const ownBare = `${this.local}@${this.core.domain}`;
+    if (child.name === 'prefs') {
+      const reply = this.resultEl(el, ownBare);
+      reply.c('prefs', { xmlns: NS_MAM, default: 'always' });
+      return this.sendEl(reply);
+    }
+    if (child.name !== 'query') return this.stanzaError(el, 'cancel', 'feature-not-implemented');
+    if (type === 'get') {
+      const reply = this.resultEl(el, ownBare);
+      reply.cnode(archiveForm());
+      return this.sendEl(reply);
+    }
+    let q;
+    try {
+      q = parseArchiveQuery(this.local, this.core.domain, child);
+    } catch (e) {
+      if (e instanceof ArchiveQueryError)
+        return this.stanzaError(el, e.condition === 'item-not-found' ? 'cancel' : 'modify', e.condition);
+      throw e;
+    }
+    const fin = await runArchiveQuery(
+      this.core.store,
+      q,
+      child.attrs.queryid as string | undefined,
+      this.jid,
+      ownBare,
+      (m) => this.sendEl(m),
+    );
+    const reply = this.resultEl(el, ownBare);
+    reply.cnode(fin);
+    this.sendEl(reply);
   }
 
   private resultEl(el: Element, from?: string): Element {

@@ -18,12 +18,66 @@ export interface XmppDB {
     groups: string;
   };
   xmpp_offline: { id: Generated<number>; recipient: string; stanza: string; created_at: number };
+  xmpp_archive: {
+    id: Generated<number>;
+    sender: string;
+    recipient: string;
+    pair: string;
+    ts: number;
+    dedupe_key: string | null;
+    stanza: string;
+  };
   xmpp_rate_events: { kind: string; rkey: string; at: number };
 }
 
 export type XmppKysely = Kysely<XmppDB>;
 export type Account = Selectable<XmppDB['xmpp_accounts']>;
 export type RosterRow = Selectable<XmppDB['xmpp_roster']>;
+export type ArchiveRow = Selectable<XmppDB['xmpp_archive']>;
+
+export interface OfflineRow {
+  id: number;
+  stanza: string;
+}
+
+/** A message to archive: its accounts, its time and the sender's id for it ('' when it has none). */
+export interface ArchiveEntry {
+  sender: string;
+  recipient: string;
+  ts: number;
+  msgId: string;
+  stanza: string;
+}
+
+export interface ArchiveQuery {
+  owner: string;
+  /** Only the conversation with this account. */
+  with?: string;
+  start?: number;
+  end?: number;
+  afterId?: number;
+  beforeId?: number;
+  max: number;
+  /** The newest page (paging backwards) instead of the oldest. */
+  fromEnd: boolean;
+}
+
+/** A repeat of the sender's message id within this time is the same message sent again. */
+export const DEDUPE_WINDOW_MS = 24 * 3600_000;
+/** Rows of one archive write; PostgreSQL takes at most 65,535 bound values in a statement. */
+const ARCHIVE_BATCH = 500;
+
+export function pairKey(a: string, b: string): string {
+  return a < b ? `${a} ${b}` : `${b} ${a}`;
+}
+
+/** The sender's id with the text's hash: a client that reuses ids for other texts loses nothing. */
+function dedupeKey(msgId: string, stanza: string): string {
+  if (!msgId) return `~${crypto.randomBytes(12).toString('base64url')}`;
+  const id = msgId.length <= 80 ? msgId : crypto.createHash('sha256').update(msgId).digest('hex');
+  const body = /<body[^>]*>([^]*?)<\/body>/.exec(stanza)?.[1] ?? '';
+  return `${id} ${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 16)}`;
+}
 
 /** Access tokens live a day; the kit signs in over REST again for every new stream. */
 export const TOKEN_TTL_S = 24 * 3600;
@@ -43,6 +97,13 @@ export class AccountExists extends Error {}
 
 /** The service's tables, behind the few operations the protocol and REST layers need. */
 export class XmppStore {
+  private archiveQueue: {
+    row: Omit<ArchiveRow, 'id'>;
+    done: (id: number | null) => void;
+    fail: (e: unknown) => void;
+  }[] = [];
+  private archiveWriting = false;
+
   constructor(
     readonly db: XmppKysely,
     private readonly now: () => number,
@@ -164,14 +225,122 @@ export class XmppStore {
     await this.db.insertInto('xmpp_offline').values({ recipient, stanza, created_at: this.now() }).execute();
   }
 
-  /** Takes every waiting message of an account, oldest first; each is handed out once. */
-  async takeOffline(recipient: string): Promise<string[]> {
-    const rows = await this.db
-      .deleteFrom('xmpp_offline')
+  /** The newest waiting message's id (0 with none): a hand-out goes up to it. */
+  async lastOfflineId(recipient: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('xmpp_offline')
+      .select((eb) => eb.fn.max('id').as('m'))
       .where('recipient', '=', recipient)
-      .returning(['id', 'stanza'])
+      .executeTakeFirst();
+    return Number(row?.m ?? 0);
+  }
+
+  /** Waiting messages after `afterId` up to `upTo`, oldest first. They stay until `deleteOffline`. */
+  offlinePage(recipient: string, afterId: number, upTo: number, limit: number): Promise<OfflineRow[]> {
+    return this.db
+      .selectFrom('xmpp_offline')
+      .select(['id', 'stanza'])
+      .where('recipient', '=', recipient)
+      .where('id', '>', afterId)
+      .where('id', '<=', upTo)
+      .orderBy('id')
+      .limit(limit)
       .execute();
-    return rows.sort((a, b) => a.id - b.id).map((r) => r.stanza);
+  }
+
+  /** Messages the recipient has acknowledged leave the store. */
+  async deleteOffline(ids: number[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += ARCHIVE_BATCH)
+      await this.db
+        .deleteFrom('xmpp_offline')
+        .where('id', 'in', ids.slice(i, i + ARCHIVE_BATCH))
+        .execute();
+  }
+
+  // --- message archive ---
+
+  /**
+   * Archives a message; resolves with its archive id, or null when the sender already sent a
+   * message with this id (a repeat after a reconnection), which is then not routed again.
+   * Writes that arrive together share one statement (and one commit).
+   */
+  archive(e: ArchiveEntry): Promise<number | null> {
+    const row = {
+      sender: e.sender,
+      recipient: e.recipient,
+      pair: pairKey(e.sender, e.recipient),
+      ts: e.ts,
+      dedupe_key: dedupeKey(e.msgId, e.stanza),
+      stanza: e.stanza,
+    };
+    return new Promise((done, fail) => {
+      this.archiveQueue.push({ row, done, fail });
+      if (!this.archiveWriting) void this.writeArchive();
+    });
+  }
+
+  private async writeArchive() {
+    this.archiveWriting = true;
+    try {
+      while (this.archiveQueue.length) {
+        const batch = this.archiveQueue.splice(0, ARCHIVE_BATCH);
+        // A repeat inside one batch is told apart here; one across batches by the unique index.
+        const first = new Map<string, (typeof batch)[number]>();
+        const repeats: typeof batch = [];
+        for (const b of batch) {
+          const k = `${b.row.sender} ${b.row.dedupe_key}`;
+          if (first.has(k)) repeats.push(b);
+          else first.set(k, b);
+        }
+        try {
+          const rows = await this.db
+            .insertInto('xmpp_archive')
+            .values([...first.values()].map((b) => b.row))
+            .onConflict((oc) => oc.columns(['sender', 'dedupe_key']).doNothing())
+            .returning(['id', 'sender', 'dedupe_key'])
+            .execute();
+          const ids = new Map(rows.map((r) => [`${r.sender} ${r.dedupe_key}`, r.id]));
+          for (const [k, b] of first) b.done(ids.get(k) ?? null);
+          for (const b of repeats) b.done(null);
+        } catch (err) {
+          for (const b of batch) b.fail(err);
+        }
+      }
+    } finally {
+      this.archiveWriting = false;
+    }
+  }
+
+  /** One page of an account's archive, oldest first, and whether it reaches the end of the range. */
+  async queryArchive(q: ArchiveQuery): Promise<{ rows: ArchiveRow[]; complete: boolean }> {
+    let sel = this.db.selectFrom('xmpp_archive').selectAll();
+    sel = q.with
+      ? sel.where('pair', '=', pairKey(q.owner, q.with))
+      : sel.where((eb) => eb.or([eb('sender', '=', q.owner), eb('recipient', '=', q.owner)]));
+    if (q.start !== undefined) sel = sel.where('ts', '>=', q.start);
+    if (q.end !== undefined) sel = sel.where('ts', '<=', q.end);
+    if (q.afterId !== undefined) sel = sel.where('id', '>', q.afterId);
+    if (q.beforeId !== undefined) sel = sel.where('id', '<', q.beforeId);
+    const rows = await sel
+      .orderBy('id', q.fromEnd ? 'desc' : 'asc')
+      .limit(q.max + 1)
+      .execute();
+    const complete = rows.length <= q.max;
+    const page = rows.slice(0, q.max);
+    if (q.fromEnd) page.reverse();
+    return { rows: page, complete };
+  }
+
+  /** Drops archived messages older than `before`, and forgets the ids of those past the repeat window. */
+  async purgeArchive(before: number): Promise<number> {
+    const res = await this.db.deleteFrom('xmpp_archive').where('ts', '<', before).executeTakeFirst();
+    await this.db
+      .updateTable('xmpp_archive')
+      .set({ dedupe_key: null })
+      .where('ts', '<', this.now() - DEDUPE_WINDOW_MS)
+      .where('dedupe_key', 'is not', null)
+      .execute();
+    return Number(res.numDeletedRows);
   }
 
   // --- rate limits (per address, in the database so every node counts the same) ---

@@ -20,6 +20,10 @@ export class RawStream {
   /** Called with every chunk or frame received (benchmarks count messages here). */
   onText: ((text: string) => void) | null = null;
 
+  /** Stops and restarts reading (TCP): a reader that falls behind. */
+  pause: () => void = () => undefined;
+  resume: () => void = () => undefined;
+
   private constructor(
     private readonly out: (s: string) => void,
     private readonly stop: () => void,
@@ -69,6 +73,8 @@ export class RawStream {
       );
       sock.setEncoding('utf8');
       sock.on('data', (d: string) => s.push(d));
+      s.pause = () => sock.pause();
+      s.resume = () => sock.resume();
       sock.once('connect', () => resolve(s));
       sock.once('error', reject);
     });
@@ -174,6 +180,16 @@ export class RawStream {
     const id = `sync${++this.syncs}`;
     this.send(`<iq xmlns='jabber:client' type='get' id='${id}'><ping xmlns='urn:xmpp:ping'/></iq>`);
     await this.waitFor(new RegExp(`<iq[^>]*id=["']${id}["'][^>]*/?>`), 5000, false);
+  }
+
+  /** Everything received so far. */
+  text(): string {
+    return this.buf;
+  }
+
+  /** How often `re` occurs in everything received so far. */
+  count(re: RegExp): number {
+    return (this.buf.match(new RegExp(re.source, 'g')) ?? []).length;
   }
 
   close(): void {

@@ -267,7 +267,7 @@ for (const dialect of DIALECTS) {
         const s = await ws();
         await s.signIn(DOMAIN, 'doc', 'secret1', 'acker', false);
         s.send(`<enable xmlns='urn:xmpp:sm:3' resume='true'/>`);
-        await s.waitFor(/<enabled xmlns='urn:xmpp:sm:3'\/>/);
+        await s.waitFor(/<enabled xmlns='urn:xmpp:sm:3' id='[^']+' resume='true'/);
         s.send(`<presence/>`);
         s.send(chat('pat', 'one', 'a1'));
         s.send(`<r xmlns='urn:xmpp:sm:3'/>`);
@@ -363,7 +363,7 @@ for (const dialect of DIALECTS) {
       ];
       it.each(cases)(
         '%s ends only that stream with a stream error',
-        async (_what, kind, offend, condition) => {
+        async (what, kind, offend, condition) => {
           const bystander = await ws();
           await bystander.signIn(DOMAIN, 'pat', 'secret1', 'bystander');
           const s = kind === 'ws' ? await ws() : await tcp();
@@ -375,7 +375,7 @@ for (const dialect of DIALECTS) {
 
           const doc = await ws();
           await doc.signIn(DOMAIN, 'doc', 'secret1', 'good');
-          doc.send(chat('pat', 'still here', 'ok1'));
+          doc.send(chat('pat', 'still here', `ok-${what.replace(/ /g, '-')}`));
           await bystander.waitFor(/still here/);
           expect(bystander.isClosed).toBe(false);
           doc.close();

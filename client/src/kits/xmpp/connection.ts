@@ -251,6 +251,12 @@ export class XmppConnection {
     xmpp.on('disconnect', () => this.disconnected());
     xmpp.streamManagement.on('ack', (st) => this.settle(st, true));
     xmpp.streamManagement.on('fail', (st) => this.settle(st, false));
+    // A resumed stream (XEP-0198) is the same session again: no new roster or presence.
+    xmpp.streamManagement.on('resumed', () => {
+      this.reconnecting = false;
+      this.startKeepAlive();
+      this.handlers.onOpened?.();
+    });
     xmpp.iqCallee.set(NS_ROSTER, 'query', ({ stanza, element }) => {
       const from = stanza.attrs.from;
       // Roster pushes come from the service only.
@@ -310,11 +316,7 @@ export class XmppConnection {
 
   private disconnected() {
     this.stopKeepAlive();
-    // Messages not acknowledged by now are reported failed; the library must start clean.
-    const xmpp = this.xmpp;
-    if (xmpp) {
-      for (const item of xmpp.streamManagement.outbound_q.splice(0)) this.settle(item.stanza, false);
-    }
+    // Messages not acknowledged by now are reported failed.
     for (const body of [...this.pending.values()]) this.fail(body);
     this.handlers.onClosed?.();
     if (!this.closed && !this.noReconnect && !this.reconnecting) void this.reconnect();
