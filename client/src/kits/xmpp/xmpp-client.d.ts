@@ -77,6 +77,7 @@ declare module '@xmpp/client' {
       enabled: boolean;
       outbound_q: SmQueueItem[];
       on(event: 'ack' | 'fail', fn: (stanza: XmlElement) => void): void;
+      on(event: 'resumed', fn: () => void): void;
     };
   }
 
