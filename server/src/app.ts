@@ -18,6 +18,8 @@ import type { ServiceHandle } from './service.ts';
 import { startBackend, type BackendOptions } from './backend/index.ts';
 import { startCloudim, type CloudimOptions } from './cloudim/index.ts';
 import { startXmpp, type XmppOptions } from './xmpp/index.ts';
+import { openFileStore, type FileStore } from './files/store.ts';
+import { registerFilesAdmin } from './files/admin.ts';
 
 export const PARTS = ['backend', 'xmpp', 'cloudim', 'client'] as const;
 export type Part = (typeof PARTS)[number];
@@ -39,6 +41,8 @@ export interface System {
   services: Partial<Record<Exclude<Part, 'client'>, ServiceHandle>>;
   /** The loopback server of `/metrics` when `METRICS_PORT` is set. */
   metricsServer: FastifyInstance | null;
+  /** The uploaded files of the backend and the cloud IM, when either runs here. */
+  files: FileStore | null;
   close(): Promise<void>;
 }
 
@@ -50,6 +54,29 @@ export function baseUrl(settings: Settings, request: FastifyRequest): string {
 /** A hop count trusts that many proxies nearest to us, whatever their addresses. */
 function trustProxyOption(t: Settings['trustProxy']) {
   return typeof t === 'number' ? (_address: string, hop: number) => hop < t : t;
+}
+
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Leftovers of uploads cut off by a crash are settled at start and then every hour. */
+function startSweeper(files: FileStore, app: FastifyInstance): { stop(): Promise<void> } {
+  let running: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    running = files.sweep().then(
+      (r) => {
+        if (r.published || r.removed) app.log.info(r, 'file store swept');
+      },
+      (err: unknown) => app.log.warn({ err }, 'file store sweep failed'),
+    );
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS).unref();
+  return {
+    stop() {
+      clearInterval(timer);
+      return running;
+    },
+  };
 }
 
 /** Builds the one Fastify server that carries the parts asked for (all of them by default). */
@@ -86,8 +113,11 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
 
   const services: System['services'] = {};
-  if (parts.includes('backend')) services.backend = await startBackend(app, settings, opts.backend);
-  if (parts.includes('cloudim')) services.cloudim = await startCloudim(app, settings, opts.cloudim);
+  const files = parts.includes('backend') || parts.includes('cloudim') ? await openFileStore(settings) : null;
+  if (parts.includes('backend')) services.backend = await startBackend(app, settings, files!, opts.backend);
+  if (parts.includes('cloudim')) services.cloudim = await startCloudim(app, settings, files!, opts.cloudim);
+  if (files) registerFilesAdmin(app, settings.secrets.adminKey, files);
+  const sweeper = files ? startSweeper(files, app) : null;
   if (parts.includes('xmpp')) services.xmpp = await startXmpp(app, settings, opts.xmpp);
 
   app.get('/config.json', async (request, reply) => {
@@ -118,11 +148,14 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
     app,
     services,
     metricsServer,
+    files,
     async close() {
+      await sweeper?.stop();
       await app.close();
       await metricsServer?.close();
       for (const s of Object.values(services)) await s.close();
       if (flusher) clearInterval(flusher);
+      await files?.close();
       stdout?.flushSync();
     },
   };

@@ -8,6 +8,11 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * Where uploaded files live: empty keeps them in the database on PostgreSQL and in
+   * `<dataDir>/files` on SQLite; a folder (a mount every node shares) overrides both.
+   */
+  filesDir: string;
   /** `postgres://...` puts the services on PostgreSQL; empty keeps the embedded SQLite files. */
   databaseUrl: string;
   xmppDatabaseUrl: string;
@@ -161,6 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: port(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : '',
     databaseUrl,
     xmppDatabaseUrl: env.XMPP_DATABASE_URL ?? databaseUrl,
     cloudimDatabaseUrl: env.CLOUDIM_DATABASE_URL ?? databaseUrl,
@@ -191,6 +197,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    filesDir: '',
     databaseUrl: '',
     xmppDatabaseUrl: '',
     cloudimDatabaseUrl: '',

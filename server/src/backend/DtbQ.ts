@@ -19,7 +19,7 @@ export const DtbQ: Controller = {
       if (pictures.length > 1) throw new Refused('一条动态只能有一张图片');
       const dtid = await createPost(
         deps.db,
-        deps.filesDir,
+        deps.files,
         {
           userid: doctor.userid,
           dttitle: body.dttitle ?? '',

@@ -8,7 +8,7 @@ export const RzbQ: Controller = {
     body: CertificationRequest,
     async handle({ files, doctor, deps }) {
       const pictures = files.filter((f) => f.field === 'shopmig[]').map((f) => f.data);
-      await submitCertification(deps.db, deps.filesDir, doctor.userid, pictures, deps.now());
+      await submitCertification(deps.db, deps.files, doctor.userid, pictures, deps.now());
       return { result: 1, msg: '提交成功，等待审核' };
     },
   }),

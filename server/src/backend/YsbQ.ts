@@ -122,7 +122,7 @@ export const YsbQ: Controller = {
   del_dt: doctorAction({
     body: DeletePostRequest,
     async handle({ body, doctor, deps }): Promise<DeletePostReply> {
-      const deleted = await deletePost(deps.db, deps.filesDir, doctor.userid, Number(body.dtid));
+      const deleted = await deletePost(deps.db, deps.files, doctor.userid, Number(body.dtid));
       if (!deleted)
         throw new Refused('动态不存在或无权删除', 403, { result: 0, code: 403, msg: '动态不存在或无权删除' });
       return { code: 200, msg: '删除成功', userinfo: await buildUserinfo(deps, doctor.userid) };

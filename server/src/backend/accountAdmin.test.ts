@@ -98,10 +98,10 @@ for (const dialect of DIALECTS)
         const png = await drawSlide(0);
         for (const approve of [true, false]) {
           const d = await tb.addDoctor();
-          await submitCertification(tb.deps.db, tb.deps.filesDir, d.userid, [png], Date.now());
+          await submitCertification(tb.deps.db, tb.deps.files, d.userid, [png], Date.now());
           const res = await admin(tb, 'doctor', approve ? 'certify' : 'refuse', d.phone);
           expect(res.json).toMatchObject({ rzstate: approve ? 1 : 0 });
-          const waiting = await listCertificationRequests(tb.deps.db, tb.deps.filesDir, false);
+          const waiting = await listCertificationRequests(tb.deps.db, tb.deps.files, false);
           expect(waiting.some((r) => r.phone === d.phone)).toBe(false);
         }
       });
@@ -155,11 +155,11 @@ for (const dialect of DIALECTS)
         // A second slide may show the same picture; the picture goes with the last one.
         const again = await admin(tb, 'content', 'slide', 'add', '--imgname', imgname);
         expect(again.code).toBe(0);
-        const file = path.join(tb.deps.filesDir, 'lunbo', imgname);
+        const file = `backend/lunbo/${imgname}`;
         expect((await admin(tb, 'content', 'slide', 'remove', String(id))).code).toBe(0);
-        expect(fs.existsSync(file)).toBe(true);
+        expect(await tb.deps.files.has(file)).toBe(true);
         expect((await admin(tb, 'content', 'slide', 'remove', String(again.json.id))).code).toBe(0);
-        expect(fs.existsSync(file)).toBe(false);
+        expect(await tb.deps.files.has(file)).toBe(false);
         expect((await tb.client().post('Lbt/lbtAjaxList')).body).not.toContainEqual(
           expect.objectContaining({ imgname }),
         );
@@ -188,7 +188,7 @@ for (const dialect of DIALECTS)
           expect(r.err, argv.join(' ')).toMatch(message);
         }
         expect((await admin(tb, 'content', 'slide', 'list')).json).toEqual(before);
-        expect(fs.readdirSync(path.join(tb.deps.filesDir, 'lunbo')).length).toBe(before.length);
+        expect(await tb.deps.files.list('backend/lunbo/')).toHaveLength(before.length);
       });
 
       it('refuses a wrong admin key', async () => {

@@ -1,11 +1,11 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { AdminError, registerAdmin } from '../admin/registry.ts';
+import { commitWithFiles, type PendingFile } from '../files/store.ts';
 import { pictureType, storePicture } from '../lib/pictures.ts';
 import type { BackendDeps } from './action.ts';
 import { reviewCertification } from './certification.ts';
+import { pictureFolder, pictureKey, removeFile } from './pictureFiles.ts';
 import { forgetSlides } from './Lbt.ts';
 import { MAX_FILE_BYTES } from './dispatch.ts';
 import type { BackendKysely } from './tables.ts';
@@ -80,38 +80,41 @@ export function listSlides(db: BackendKysely) {
 
 /** Adds a slide at the end of the carousel; the picture is stored under a name the server makes. */
 export async function addSlide(
-  deps: Pick<BackendDeps, 'db' | 'filesDir' | 'now'>,
+  deps: Pick<BackendDeps, 'db' | 'files' | 'now'>,
   slide: { url: string; picture: Buffer } | { url: string; imgname: string },
 ) {
-  const folder = path.join(deps.filesDir, 'lunbo');
   let imgname: string;
+  let pending: PendingFile | null = null;
   if ('picture' in slide) {
     if (slide.picture.length > MAX_FILE_BYTES)
       throw new AdminError(`the picture is larger than ${MAX_FILE_BYTES} bytes`, 413);
     if (!pictureType(slide.picture)) throw new AdminError('the file is no PNG, JPEG, GIF or WebP picture');
-    imgname = await storePicture(folder, slide.picture);
+    pending = await storePicture(deps.files, pictureFolder('lunbo'), slide.picture);
+    imgname = pending.name;
   } else {
     imgname = slide.imgname;
     if (!IMGNAME.test(imgname)) throw new AdminError(`imgname: "${imgname}" is not a plain file name`);
-    const data = await fs.readFile(path.join(folder, imgname)).catch(() => null);
+    const data = await deps.files.read(pictureKey('lunbo', imgname));
     if (!data) throw new AdminError(`imgname: no file ${imgname} in the carousel folder`, 404);
     if (!pictureType(data)) throw new AdminError(`imgname: ${imgname} is no picture`);
   }
-  const last = await deps.db
-    .selectFrom('slides')
-    .select((eb) => eb.fn.max('sort').as('sort'))
-    .executeTakeFirst();
-  const row = await deps.db
-    .insertInto('slides')
-    .values({ url: slide.url, imgname, sort: Number(last?.sort ?? 0) + 1, created_at: deps.now() })
-    .returning(['id', 'url', 'imgname', 'sort'])
-    .executeTakeFirstOrThrow();
+  const row = await commitWithFiles(pending ? [pending] : [], async () => {
+    const last = await deps.db
+      .selectFrom('slides')
+      .select((eb) => eb.fn.max('sort').as('sort'))
+      .executeTakeFirst();
+    return deps.db
+      .insertInto('slides')
+      .values({ url: slide.url, imgname, sort: Number(last?.sort ?? 0) + 1, created_at: deps.now() })
+      .returning(['id', 'url', 'imgname', 'sort'])
+      .executeTakeFirstOrThrow();
+  });
   forgetSlides(deps.db);
   return row;
 }
 
 /** Removes a slide, and its picture when no other slide shows it. */
-export async function removeSlide(deps: Pick<BackendDeps, 'db' | 'filesDir'>, id: number) {
+export async function removeSlide(deps: Pick<BackendDeps, 'db' | 'files'>, id: number) {
   const row = await deps.db.selectFrom('slides').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw new AdminError(`no slide ${id} (see: content slide list)`, 404);
   await deps.db.deleteFrom('slides').where('id', '=', id).execute();
@@ -121,7 +124,7 @@ export async function removeSlide(deps: Pick<BackendDeps, 'db' | 'filesDir'>, id
     .select('id')
     .where('imgname', '=', row.imgname)
     .executeTakeFirst();
-  if (!shared) await fs.rm(path.join(deps.filesDir, 'lunbo', row.imgname), { force: true });
+  if (!shared) await removeFile(deps.files, 'lunbo', row.imgname);
   return { removed: id, imgname: row.imgname };
 }
 

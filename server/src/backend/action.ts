@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TObject } from '@sinclair/typebox';
+import type { FileStore } from '../files/store.ts';
 import type { Settings } from '../settings.ts';
 import type { BackendKysely, DoctorRow } from './tables.ts';
 import type { SmsSender } from './sms.ts';
@@ -19,8 +20,8 @@ export interface BackendDeps {
   settings: Settings;
   sms: SmsSender;
   log: FastifyBaseLogger;
-  /** Folder of the backend's stored files (`<DATA_DIR>/files/backend`). */
-  filesDir: string;
+  /** Where the backend's pictures and certificates are kept (under `backend/`). */
+  files: FileStore;
   now(): number;
 }
 

@@ -1,10 +1,9 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { CERT_PICTURES_MAX } from '@velmora/contract';
 import { AdminError } from '../admin/registry.ts';
+import { commitWithFiles, type FileStore } from '../files/store.ts';
 import { pictureType, storePicture } from '../lib/pictures.ts';
 import { Refused } from './action.ts';
-import { certFolder, NOT_A_PICTURE } from './pictureFiles.ts';
+import { NOT_A_PICTURE, pictureFolder, pictureKey, removeFile } from './pictureFiles.ts';
 import type { BackendKysely } from './tables.ts';
 
 /** Review states of a certification request. */
@@ -19,7 +18,7 @@ export const CERT_REFUSED = 2;
  */
 export async function submitCertification(
   db: BackendKysely,
-  filesDir: string,
+  files: FileStore,
   userid: number,
   pictures: Buffer[],
   now: number,
@@ -27,13 +26,12 @@ export async function submitCertification(
   if (pictures.length === 0) throw new Refused('请先选择证书图片');
   if (pictures.length > CERT_PICTURES_MAX) throw new Refused(`最多上传 ${CERT_PICTURES_MAX} 张证书图片`);
   if (pictures.some((p) => !pictureType(p))) throw new Refused(NOT_A_PICTURE, 415);
-  const folder = certFolder(filesDir);
-  const names: string[] = [];
-  for (const p of pictures) names.push(await storePicture(folder, p));
+  const pending = [];
+  for (const p of pictures) pending.push(await storePicture(files, pictureFolder('certs'), p));
+  const names = pending.map((p) => p.name);
   let replaced: string[] = [];
-  let id: number;
-  try {
-    id = await db.transaction().execute(async (tx) => {
+  const id = await commitWithFiles(pending, () =>
+    db.transaction().execute(async (tx) => {
       const waiting = await tx
         .selectFrom('cert_requests')
         .innerJoin('cert_pictures', 'cert_pictures.request_id', 'cert_requests.id')
@@ -57,12 +55,9 @@ export async function submitCertification(
         .values(names.map((filename, sort) => ({ request_id: row.id, filename, sort })))
         .execute();
       return row.id;
-    });
-  } catch (err) {
-    for (const n of names) await fs.rm(path.join(folder, n), { force: true });
-    throw err;
-  }
-  for (const n of replaced) await fs.rm(path.join(folder, n), { force: true });
+    }),
+  );
+  for (const n of replaced) await removeFile(files, 'certs', n);
   return id;
 }
 
@@ -75,7 +70,7 @@ export interface CertificationListing {
   rzstate: number;
   submitted: string;
   reviewed: string | null;
-  /** Where the operator finds the pictures, in the order the doctor chose them. */
+  /** Where the operator finds the pictures (see `FileStore.where`), in the order the doctor chose them. */
   pictures: string[];
 }
 
@@ -84,7 +79,7 @@ const STATE_NAMES = ['waiting', 'approved', 'refused'] as const;
 /** Certification requests for the operator, newest first; only those waiting unless `all`. */
 export async function listCertificationRequests(
   db: BackendKysely,
-  filesDir: string,
+  files: FileStore,
   all = false,
 ): Promise<CertificationListing[]> {
   let q = db
@@ -113,7 +108,6 @@ export async function listCertificationRequests(
         .orderBy('sort')
         .execute()
     : [];
-  const folder = certFolder(filesDir);
   return rows.map((r) => ({
     id: r.id,
     userid: r.userid,
@@ -123,7 +117,9 @@ export async function listCertificationRequests(
     rzstate: Number(r.rzstate),
     submitted: new Date(Number(r.created_at)).toISOString(),
     reviewed: r.reviewed_at === null ? null : new Date(Number(r.reviewed_at)).toISOString(),
-    pictures: pictures.filter((p) => p.request_id === r.id).map((p) => path.join(folder, p.filename)),
+    pictures: pictures
+      .filter((p) => p.request_id === r.id)
+      .map((p) => files.where(pictureKey('certs', p.filename))),
   }));
 }
 

@@ -1,10 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from '../db/testing.ts';
 import { reviewCertification } from './certification.ts';
 import { addFriendRequest } from './friendRequests.ts';
-import { certFolder, pictureFolder } from './pictureFiles.ts';
+import { pictureFolder, pictureKey } from './pictureFiles.ts';
 import { buildTestBackend, type TestBackend, type TestClient } from './testing.ts';
 
 /** A 1×1 PNG: a picture by content. */
@@ -102,7 +101,7 @@ for (const dialect of DIALECTS)
 
       it('refuses a file that is no picture by its content and stores nothing', async () => {
         const { client, userid } = await tb.signedIn();
-        const before = fs.readdirSync(pictureFolder(tb.deps.filesDir, 'dtimg')).length;
+        const before = await tb.deps.files.list(pictureFolder('dtimg'));
         const res = await client.post(
           'DtbQ/dtbAjaxAdd',
           form([
@@ -113,7 +112,7 @@ for (const dialect of DIALECTS)
         expect(res.status).toBe(415);
         expect(res.body.result).toBe(0);
         expect((await client.post('DtbQ/dtbAjaxList', { userid })).body).toEqual([]);
-        expect(fs.readdirSync(pictureFolder(tb.deps.filesDir, 'dtimg')).length).toBe(before);
+        expect(await tb.deps.files.list(pictureFolder('dtimg'))).toEqual(before);
       });
 
       it("lists every doctor's posts newest first for the course list", async () => {
@@ -154,14 +153,14 @@ for (const dialect of DIALECTS)
           tb.clock.advance(1000);
         }
         const [newest, oldest] = (await client.post('DtbQ/dtbAjaxList', { userid })).body;
-        const file = path.join(pictureFolder(tb.deps.filesDir, 'dtimg'), oldest.img1);
-        expect(fs.existsSync(file)).toBe(true);
+        const file = pictureKey('dtimg', oldest.img1);
+        expect(await tb.deps.files.has(file)).toBe(true);
 
         const del = await client.post('YsbQ/del_dt', { dtid: oldest.dtid, userid });
         expect(del.body).toMatchObject({ code: 200, msg: '删除成功' });
         expect(del.body.userinfo.userid).toBe(userid);
         expect(del.body.userinfo.dongtai.map((p: { dtid: number }) => p.dtid)).toEqual([newest.dtid]);
-        expect(fs.existsSync(file)).toBe(false);
+        expect(await tb.deps.files.has(file)).toBe(false);
 
         const gone = await client.post('YsbQ/del_dt', { dtid: oldest.dtid, userid });
         expect(gone.body).toMatchObject({ code: 403 });
@@ -427,9 +426,11 @@ for (const dialect of DIALECTS)
         >();
         const mine = listed.find((l) => l.phone === phone)!;
         expect(mine.state).toBe('waiting');
-        expect(mine.pictures.map((p) => fs.readFileSync(p).at(-1))).toEqual([2, 0, 1, 3]);
-        expect(mine.pictures.every((p) => path.dirname(p) === certFolder(tb.deps.filesDir))).toBe(true);
-        const name = path.basename(mine.pictures[0]);
+        const names = mine.pictures.map((p) => path.basename(p));
+        expect(mine.pictures).toEqual(names.map((n) => tb.deps.files.where(pictureKey('certs', n))));
+        const stored = await Promise.all(names.map((n) => tb.deps.files.read(pictureKey('certs', n))));
+        expect(stored.map((b) => b?.at(-1))).toEqual([2, 0, 1, 3]);
+        const name = names[0];
         for (const folder of ['dtimg', 'uploads', 'lunbo'])
           expect(
             (await tb.app.inject({ method: 'GET', url: `/doctor_app/Public/${folder}/${name}` })).statusCode,
@@ -466,11 +467,9 @@ for (const dialect of DIALECTS)
           .filter((l) => l.phone === phone);
         expect(waiting).toHaveLength(1);
         expect(waiting[0].pictures).toHaveLength(2);
-        expect(
-          fs
-            .readdirSync(certFolder(tb.deps.filesDir))
-            .filter((f) => waiting[0].pictures.some((p) => p.endsWith(f))),
-        ).toHaveLength(2);
+        const certs = await tb.deps.files.list(pictureFolder('certs'));
+        const stored = certs.map((k) => tb.deps.files.where(k));
+        expect(waiting[0].pictures.filter((p) => stored.includes(p))).toHaveLength(2);
         expect((await reviewCertification(tb.deps.db, phone, false)).rzstate).toBe(0);
       });
 

@@ -92,7 +92,7 @@ export function registerContentAdmin(app: FastifyInstance, deps: BackendDeps): v
       return asAdmin(() =>
         addThread(
           deps.db,
-          deps.filesDir,
+          deps.files,
           {
             classid,
             title: i.title,
@@ -144,6 +144,6 @@ export function registerContentAdmin(app: FastifyInstance, deps: BackendDeps): v
 
   registerAdmin(app, key, 'certification', 'list', {
     input: Type.Object({ all: Flag }),
-    run: (i) => listCertificationRequests(deps.db, deps.filesDir, i.all === true || i.all === 'true'),
+    run: (i) => listCertificationRequests(deps.db, deps.files, i.all === true || i.all === 'true'),
   });
 }

@@ -47,7 +47,7 @@ const CHART = `<polyline points="80,240 160,170 230,200 310,110 400,140" fill="n
  * and friend requests waiting for him. Runs only while the forum has no category yet.
  */
 export async function seedContentDemo(
-  deps: Pick<BackendDeps, 'db' | 'filesDir' | 'now'>,
+  deps: Pick<BackendDeps, 'db' | 'files' | 'now'>,
   doctorPhone = '13800000001',
 ): Promise<string[]> {
   if (await deps.db.selectFrom('forum_categories').select('classid').executeTakeFirst()) return [];
@@ -95,20 +95,20 @@ export async function seedContentDemo(
       pictures: [],
     },
   ];
-  for (const [i, t] of threads.entries()) await addThread(deps.db, deps.filesDir, t, start + i * hour);
+  for (const [i, t] of threads.entries()) await addThread(deps.db, deps.files, t, start + i * hour);
 
   let posts = 0;
   let requests = 0;
   if (doctor) {
     await createPost(
       deps.db,
-      deps.filesDir,
+      deps.files,
       { userid: doctor.userid, dttitle: '本周门诊安排', dtinner: '本周三下午加开头痛专病门诊，欢迎预约。' },
       start + 30 * hour,
     );
     await createPost(
       deps.db,
-      deps.filesDir,
+      deps.files,
       {
         userid: doctor.userid,
         dttitle: '睡眠与头痛',

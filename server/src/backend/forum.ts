@@ -1,7 +1,8 @@
 import type { ForumCategory, ForumThread } from '@velmora/contract';
+import { commitWithFiles, type FileStore, type PendingFile } from '../files/store.ts';
 import { pictureType, storePicture } from '../lib/pictures.ts';
 import { Refused } from './action.ts';
-import { NOT_A_PICTURE, pictureFolder, removeFile } from './pictureFiles.ts';
+import { NOT_A_PICTURE, pictureFolder } from './pictureFiles.ts';
 import { PAGE_SIZE, seconds } from './records.ts';
 import type { BackendKysely } from './tables.ts';
 
@@ -74,7 +75,7 @@ export interface NewThread {
 
 export async function addThread(
   db: BackendKysely,
-  filesDir: string,
+  files: FileStore,
   t: NewThread,
   now: number,
 ): Promise<ForumThread> {
@@ -88,30 +89,30 @@ export async function addThread(
     .where('classid', '=', t.classid)
     .executeTakeFirst();
   if (!category) throw new Refused('分类不存在', 404);
-  const folder = pictureFolder(filesDir, 'uploads');
-  const names: string[] = [];
-  for (const p of t.pictures) names.push(p ? await storePicture(folder, p) : '');
-  try {
-    const row = await db
-      .insertInto('forum_threads')
-      .values({
-        classid: t.classid,
-        ysid: t.ysid ?? null,
-        title,
-        inner: t.inner.trim(),
-        img1: names[0] ?? '',
-        img2: names[1] ?? '',
-        img3: names[2] ?? '',
-        time: seconds(now),
-      })
-      .returning('ltid')
-      .executeTakeFirstOrThrow();
-    const [thread] = await listThreads(db, { classid: t.classid }).then((l) =>
-      l.filter((x) => x.ltid === row.ltid),
-    );
-    return thread;
-  } catch (err) {
-    for (const n of names) await removeFile(folder, n);
-    throw err;
-  }
+  const pending: (PendingFile | null)[] = [];
+  for (const p of t.pictures) pending.push(p ? await storePicture(files, pictureFolder('uploads'), p) : null);
+  const names = pending.map((p) => p?.name ?? '');
+  return commitWithFiles(
+    pending.filter((p) => p !== null),
+    async () => {
+      const row = await db
+        .insertInto('forum_threads')
+        .values({
+          classid: t.classid,
+          ysid: t.ysid ?? null,
+          title,
+          inner: t.inner.trim(),
+          img1: names[0] ?? '',
+          img2: names[1] ?? '',
+          img3: names[2] ?? '',
+          time: seconds(now),
+        })
+        .returning('ltid')
+        .executeTakeFirstOrThrow();
+      const [thread] = await listThreads(db, { classid: t.classid }).then((l) =>
+        l.filter((x) => x.ltid === row.ltid),
+      );
+      return thread;
+    },
+  );
 }

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { isKey, type FileStore } from '../files/store.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { Settings } from '../settings.ts';
@@ -13,13 +12,61 @@ import { sessionDoctorId } from './session.ts';
 import { consoleSmsSender, webhookSmsSender, type SmsSender } from './sms.ts';
 import type { BackendDB } from './tables.ts';
 import { registerBackendAdmin } from './admin.ts';
+import { pictureKey, type BackendFolder } from './pictureFiles.ts';
 
-/** The backend's picture folders below `severurl`, each served from the data folder. */
+/** The backend's picture folders below `severurl`, each served from the file store. */
 export const PUBLIC_FOLDERS = ['lunbo', 'dtimg', 'uploads'] as const;
 export type PublicFolder = (typeof PUBLIC_FOLDERS)[number];
 
-export function publicFolder(settings: Settings, folder: PublicFolder): string {
-  return path.join(settings.dataDir, 'files', 'backend', folder);
+const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+};
+
+function servePictures(app: FastifyInstance, files: FileStore) {
+  app.get<{ Params: { folder: string; name: string } }>(
+    '/doctor_app/Public/:folder/:name',
+    async (request, reply) => {
+      const { folder, name } = request.params;
+      const key = pictureKey(folder as PublicFolder, name);
+      const file =
+        (PUBLIC_FOLDERS as readonly string[]).includes(folder) && isKey(key) ? await files.get(key) : null;
+      if (!file) return reply.code(404).send({ error: 'not found' });
+      return reply
+        .header('content-type', CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream')
+        .header('content-length', file.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=86400')
+        .send(file.stream());
+    },
+  );
+}
+
+/** Whether a committed row names the backend file under `key` (the sweep asks before it settles one). */
+async function referenced(db: BackendDeps['db'], key: string): Promise<boolean> {
+  const [, folder, name] = key.split('/') as [string, BackendFolder, string];
+  const hit = async (q: { executeTakeFirst(): Promise<unknown> }) =>
+    (await q.executeTakeFirst()) !== undefined;
+  switch (folder) {
+    case 'lunbo':
+      return hit(db.selectFrom('slides').select('id').where('imgname', '=', name));
+    case 'dtimg':
+      return hit(db.selectFrom('posts').select('dtid').where('img1', '=', name));
+    case 'uploads':
+      return hit(
+        db
+          .selectFrom('forum_threads')
+          .select('ltid')
+          .where((eb) => eb.or([eb('img1', '=', name), eb('img2', '=', name), eb('img3', '=', name)])),
+      );
+    case 'certs':
+      return hit(db.selectFrom('cert_pictures').select('request_id').where('filename', '=', name));
+    default:
+      return false;
+  }
 }
 
 export interface BackendOptions {
@@ -33,6 +80,7 @@ export interface BackendOptions {
 export async function startBackend(
   app: FastifyInstance,
   settings: Settings,
+  files: FileStore,
   opts: BackendOptions = {},
 ): Promise<ServiceHandle & { deps: BackendDeps }> {
   const database = openDatabase<BackendDB>({
@@ -52,20 +100,13 @@ export async function startBackend(
     settings,
     sms,
     log: app.log,
-    filesDir: path.join(settings.dataDir, 'files', 'backend'),
+    files,
     now: opts.now ?? Date.now,
   };
 
   registerDispatch(app, opts.controllers ?? controllers, deps);
-  for (const folder of PUBLIC_FOLDERS) {
-    fs.mkdirSync(publicFolder(settings, folder), { recursive: true });
-    await app.register(fastifyStatic, {
-      root: publicFolder(settings, folder),
-      prefix: `/doctor_app/Public/${folder}/`,
-      decorateReply: false,
-      index: false,
-    });
-  }
+  servePictures(app, files);
+  files.own('backend/', (key) => referenced(deps.db, key));
   registerBackendAdmin(app, deps);
 
   return {

@@ -1,31 +1,35 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import { type FileStore, type PendingFile } from '../files/store.ts';
 import { pictureType, storePicture } from '../lib/pictures.ts';
 import { Refused } from './action.ts';
 
-/** Where the backend's pictures are kept, and how one is stored or removed. */
+/** Where the backend's pictures are kept in the file store, and how one is stored or removed. */
 
 export const NOT_A_PICTURE = '只能上传 JPG、PNG、GIF 或 WebP 图片';
 
-/** The backend's picture folders (the same as `publicFolder`, reached without importing the service). */
-export function pictureFolder(filesDir: string, folder: 'dtimg' | 'uploads'): string {
-  return path.join(filesDir, folder);
+/**
+ * The backend's folders in the file store: the three public ones served under `Public/`, and the
+ * certificates, kept apart because only the operator sees them.
+ */
+export type BackendFolder = 'lunbo' | 'dtimg' | 'uploads' | 'certs';
+
+export function pictureFolder(folder: BackendFolder): string {
+  return `backend/${folder}`;
 }
 
-/** Certificates are kept apart from the public folders: only the operator sees them. */
-export function certFolder(filesDir: string): string {
-  return path.join(filesDir, 'certs');
-}
+export const pictureKey = (folder: BackendFolder, name: string) => `${pictureFolder(folder)}/${name}`;
 
-/** A stored picture under a server-made name; content that is no picture is refused. */
-export async function keepPicture(folder: string, data: Buffer): Promise<string> {
+/** A picture written under a server-made name; content that is no picture is refused. */
+export async function keepPicture(
+  files: FileStore,
+  folder: BackendFolder,
+  data: Buffer,
+): Promise<PendingFile> {
   if (!pictureType(data)) throw new Refused(NOT_A_PICTURE, 415);
-  return storePicture(folder, data);
+  return storePicture(files, pictureFolder(folder), data);
 }
 
-/** Removes a stored picture; a name the server did not make is ignored. */
-export async function removeFile(folder: string, name: string): Promise<void> {
-  // Only names the server made are ever stored, so the name can't leave the folder.
-  if (!name || name !== path.basename(name)) return;
-  await fs.rm(path.join(folder, name), { force: true });
+/** Removes a stored picture; a name that is empty or was never a server-made one is ignored. */
+export async function removeFile(files: FileStore, folder: BackendFolder, name: string): Promise<void> {
+  if (!name || name.includes('/') || name.startsWith('.')) return;
+  await files.remove(pictureKey(folder, name));
 }

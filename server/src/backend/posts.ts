@@ -1,6 +1,7 @@
 import type { Post } from '@velmora/contract';
+import { commitWithFiles, type FileStore } from '../files/store.ts';
 import { Refused } from './action.ts';
-import { keepPicture, pictureFolder, removeFile } from './pictureFiles.ts';
+import { keepPicture, removeFile } from './pictureFiles.ts';
 import { PAGE_SIZE, seconds } from './records.ts';
 import type { BackendKysely } from './tables.ts';
 
@@ -51,30 +52,26 @@ export interface NewPost {
 
 export async function createPost(
   db: BackendKysely,
-  filesDir: string,
+  files: FileStore,
   p: NewPost,
   now: number,
 ): Promise<number> {
   const dttitle = p.dttitle.trim();
   const dtinner = p.dtinner.trim();
   if (!dttitle && !dtinner && !p.picture) throw new Refused('请填写标题或内容');
-  const folder = pictureFolder(filesDir, 'dtimg');
-  const img1 = p.picture ? await keepPicture(folder, p.picture) : '';
-  try {
+  const picture = p.picture ? await keepPicture(files, 'dtimg', p.picture) : null;
+  return commitWithFiles(picture ? [picture] : [], async () => {
     const row = await db
       .insertInto('posts')
-      .values({ userid: p.userid, dttitle, dtinner, img1, time: seconds(now) })
+      .values({ userid: p.userid, dttitle, dtinner, img1: picture?.name ?? '', time: seconds(now) })
       .returning('dtid')
       .executeTakeFirstOrThrow();
     return row.dtid;
-  } catch (err) {
-    await removeFile(folder, img1);
-    throw err;
-  }
+  });
 }
 
 /** Deletes one of the doctor's own posts with its picture; false when he has no such post. */
-export async function deletePost(db: BackendKysely, filesDir: string, userid: number, dtid: number) {
+export async function deletePost(db: BackendKysely, files: FileStore, userid: number, dtid: number) {
   const row = await db
     .deleteFrom('posts')
     .where('dtid', '=', dtid)
@@ -82,6 +79,6 @@ export async function deletePost(db: BackendKysely, filesDir: string, userid: nu
     .returning('img1')
     .executeTakeFirst();
   if (!row) return false;
-  await removeFile(pictureFolder(filesDir, 'dtimg'), row.img1);
+  await removeFile(files, 'dtimg', row.img1);
   return true;
 }

@@ -1,8 +1,9 @@
 import sharp from 'sharp';
+import { commitWithFiles } from '../files/store.ts';
 import { storePicture } from '../lib/pictures.ts';
 import type { BackendDeps } from './action.ts';
 import { createDoctor, newChatSecret } from './account.ts';
-import { publicFolder } from './index.ts';
+import { pictureFolder } from './pictureFiles.ts';
 
 /** The demo doctors of the README. The first is complete; the second has just registered. */
 export const DEMO_DOCTORS = [
@@ -109,7 +110,7 @@ export interface DemoChatAccount {
  * system's seed registers on the XMPP service.
  */
 export async function seedBackendDemo(
-  deps: Pick<BackendDeps, 'db' | 'settings' | 'now'>,
+  deps: Pick<BackendDeps, 'db' | 'settings' | 'files' | 'now'>,
 ): Promise<{ created: string[]; chatAccounts: DemoChatAccount[] }> {
   const any = await deps.db.selectFrom('doctors').select('userid').executeTakeFirst();
   if (any) return { created: [], chatAccounts: [] };
@@ -119,13 +120,14 @@ export async function seedBackendDemo(
     await createDoctor(deps, { ...d, chatSecret });
     if ('hxid' in d) chatAccounts.push({ hxid: d.hxid, password: chatSecret, nickname: d.name });
   }
-  const slidesFolder = publicFolder(deps.settings, 'lunbo');
   for (let i = 0; i < SLIDES.length; i++) {
-    const imgname = await storePicture(slidesFolder, await drawSlide(i));
-    await deps.db
-      .insertInto('slides')
-      .values({ url: '', imgname, sort: i + 1, created_at: deps.now() })
-      .execute();
+    const picture = await storePicture(deps.files, pictureFolder('lunbo'), await drawSlide(i));
+    await commitWithFiles([picture], () =>
+      deps.db
+        .insertInto('slides')
+        .values({ url: '', imgname: picture.name, sort: i + 1, created_at: deps.now() })
+        .execute(),
+    );
   }
   return { created: [`${DEMO_DOCTORS.length} doctors`, `${SLIDES.length} carousel slides`], chatAccounts };
 }

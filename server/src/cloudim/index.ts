@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CloudimClientConfig } from '@velmora/contract/cloudim';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import type { FileStore } from '../files/store.ts';
 import type { Settings } from '../settings.ts';
 import type { ServiceHandle } from '../service.ts';
 import { cloudimConfig, type CloudimConfig } from './config.ts';
@@ -30,6 +31,7 @@ export type CloudimHandle = ServiceHandle & { im: Cloudim };
 export async function startCloudim(
   app: FastifyInstance,
   settings: Settings,
+  files: FileStore,
   opts: CloudimOptions = {},
 ): Promise<CloudimHandle> {
   const config = { ...cloudimConfig(), ...opts.config };
@@ -58,7 +60,7 @@ export async function startCloudim(
     replayOnReady(notices, (err) => app.log.error({ err }, 'replay of open requests failed')),
   );
   registerCloudimRoutes(app, im, notices);
-  registerCloudimUpload(app, im, settings);
+  registerCloudimUpload(app, im, settings, files);
   registerCloudimAdmin(app, settings.secrets.adminKey, settings.secrets.userSigKey, im);
   registerNoticeAdmin(app, settings.secrets.adminKey, im, notices);
 

@@ -1,12 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PIC_MAX_BYTES, picSizeKb, PIC_MAX_KB } from '@velmora/contract/cloudimNotices';
 import { DIALECTS, createTestDatabase, type TestDatabase } from '../db/testing.ts';
 import { signIn, startNode, type Loose, type Node } from './testing.ts';
-import { filesFolder } from './upload.ts';
+import { fileKey } from './upload.ts';
 
 /** A photo-like JPEG: noise, so that it does not compress to nothing. */
 async function photo(width: number, height: number): Promise<Buffer> {
@@ -54,12 +52,7 @@ async function upload(
   return { status: res.status, body: (await res.json()) as Loose };
 }
 
-const countFiles = (dir: string): number =>
-  fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir, { withFileTypes: true })
-        .reduce((n, e) => n + (e.isDirectory() ? countFiles(path.join(dir, e.name)) : 1), 0)
-    : 0;
+const countFiles = async (node: Node): Promise<number> => (await node.system.files!.list('cloudim/')).length;
 
 for (const dialect of DIALECTS) {
   describe(dialect, () => {
@@ -99,10 +92,18 @@ for (const dialect of DIALECTS) {
         const meta = await sharp(bytes).metadata();
         expect([meta.width, meta.height]).toEqual([i.PIC_Width, i.PIC_Height]);
       }
-      const files = countFiles(filesFolder(node.settings));
+      const files = await countFiles(node);
       const again = await upload(node, token, jpeg, 'same-again.jpg');
       expect(again.body.File_UUID).toBe(r.body.File_UUID);
-      expect(countFiles(filesFolder(node.settings))).toBe(files);
+      expect(await countFiles(node)).toBe(files);
+
+      // A known picture whose copies the store lost is written anew, never answered unservable.
+      const lost = (again.body.URL_INFO as Loose[])[0].DownUrl.split('/').pop() as string;
+      await node.system.files!.remove(fileKey(lost));
+      const healed = await upload(node, token, jpeg, 'lost.jpg');
+      expect(healed.body.File_UUID).toBe(r.body.File_UUID);
+      expect((await fetch((healed.body.URL_INFO as Loose[])[0].DownUrl as string)).status).toBe(200);
+      expect(await countFiles(node)).toBe(files);
     });
 
     it('keeps small pictures at their size and takes bitmaps and animated pictures', async () => {
@@ -170,13 +171,13 @@ for (const dialect of DIALECTS) {
           '超过限制',
         ],
       ];
-      const before = countFiles(filesFolder(node.settings));
+      const before = await countFiles(node);
       for (const [label, file, name, fields, status, info] of cases) {
         const r = await upload(node, token, file, name, fields);
         expect(r.status, label).toBe(status);
         expect(r.body.ErrorInfo, label).toContain(info);
       }
-      expect(countFiles(filesFolder(node.settings))).toBe(before);
+      expect(await countFiles(node)).toBe(before);
       // The limit lets 30 MB and 5 bytes through, as the client counts it; only the content decides then.
       expect(picSizeKb(PIC_MAX_BYTES)).toBeLessThanOrEqual(PIC_MAX_KB);
       expect(picSizeKb(PIC_MAX_BYTES + 1)).toBeGreaterThan(PIC_MAX_KB);

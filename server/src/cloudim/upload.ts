@@ -1,7 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { Value } from '@sinclair/typebox/value';
@@ -14,6 +11,7 @@ import {
   type PicUploadReply,
   type UrlInfo,
 } from '@velmora/contract/cloudimNotices';
+import { commitWithFiles, type FileStore } from '../files/store.ts';
 import { pictureType } from '../lib/pictures.ts';
 import type { Settings } from '../settings.ts';
 import { ImError, type Cloudim } from './service.ts';
@@ -44,11 +42,8 @@ const MIME: Record<Format, string> = {
 };
 const FILE_NAME = /^([0-9a-f]{32})(_large|_thumb)?\.(jpg|png|gif|webp)$/;
 
-/** Where the picture files live: `<DATA_DIR>/files/cloudim/<first two of the id>/`. */
-export function filesFolder(settings: Settings): string {
-  return path.join(settings.dataDir, 'files', 'cloudim');
-}
-const fileOf = (root: string, name: string) => path.join(root, name.slice(0, 2), name);
+/** Where a copy lives in the file store: `cloudim/<first two of the id>/<name>`. */
+export const fileKey = (name: string) => `cloudim/${name.slice(0, 2)}/${name}`;
 
 /** What the content is, by its first bytes: a picture we take, or null. */
 function detect(data: Buffer): { format: Format; input: Sharp } | null {
@@ -135,9 +130,21 @@ function fail(reply: FastifyReply, status: number, code: number, info: string) {
  * uploaded again get the same `File_UUID` and addresses. The content decides what a file is,
  * never its name.
  */
-export function registerCloudimUpload(app: FastifyInstance, im: Cloudim, settings: Settings) {
+export function registerCloudimUpload(
+  app: FastifyInstance,
+  im: Cloudim,
+  settings: Settings,
+  files: FileStore,
+) {
   const db = noticeDb(im.db);
-  const root = filesFolder(settings);
+  files.own('cloudim/', async (key) => {
+    const uuid = FILE_NAME.exec(key.split('/').pop() ?? '')?.[1];
+    return (
+      !!uuid && !!(await db.selectFrom('im_files').select('uuid').where('uuid', '=', uuid).executeTakeFirst())
+    );
+  });
+  const servable = async (copies: Copy[]) =>
+    (await Promise.all(copies.map((c) => files.has(fileKey(c.name))))).every(Boolean);
   const base = (request: FastifyRequest) => settings.publicUrl || `${request.protocol}://${request.host}`;
 
   const urlInfo = (request: FastifyRequest, copies: Copy[]): UrlInfo[] =>
@@ -152,11 +159,13 @@ export function registerCloudimUpload(app: FastifyInstance, im: Cloudim, setting
   async function store(owner: string, data: Buffer): Promise<{ uuid: string; copies: Copy[] }> {
     const sha = crypto.createHash('sha256').update(data).digest('hex');
     const known = await db.selectFrom('im_files').selectAll().where('sha256', '=', sha).executeTakeFirst();
-    if (known) return { uuid: known.uuid, copies: JSON.parse(known.url_info) as Copy[] };
+    const knownCopies = known ? (JSON.parse(known.url_info) as Copy[]) : [];
+    // A known picture is answered only when the store can serve it; else it is written anew.
+    if (known && (await servable(knownCopies))) return { uuid: known.uuid, copies: knownCopies };
 
     const made = await makeCopies(data);
     if (!made) throw new ImError(ERR.BAD_REQUEST, '您上传的文件不是图片，请重新选择');
-    const uuid = crypto.randomUUID().replace(/-/g, '');
+    const uuid = known?.uuid ?? crypto.randomUUID().replace(/-/g, '');
     const suffix: Record<number, string> = {
       [PIC_TYPE.ORIGINAL]: '',
       [PIC_TYPE.LARGE]: '_large',
@@ -169,24 +178,32 @@ export function registerCloudimUpload(app: FastifyInstance, im: Cloudim, setting
       width: c.width,
       height: c.height,
     }));
-    await fsp.mkdir(path.join(root, uuid.slice(0, 2)), { recursive: true });
+    const pending = [];
     for (const [i, c] of copies.entries())
-      await fsp.writeFile(fileOf(root, c.name), made.copies[i].data, { flag: 'wx' });
-    const inserted = await db
-      .insertInto('im_files')
-      .values({
-        uuid,
-        sha256: sha,
-        owner,
-        format: made.format,
-        url_info: JSON.stringify(copies),
-        created_at: im.nowSec(),
-      })
-      .onConflict((oc) => oc.column('sha256').doNothing())
-      .executeTakeFirst();
-    if (touched(inserted) > 0) return { uuid, copies };
+      pending.push(await files.put(fileKey(c.name), made.copies[i].data));
+    const row = {
+      uuid,
+      sha256: sha,
+      owner,
+      format: made.format,
+      url_info: JSON.stringify(copies),
+      created_at: im.nowSec(),
+    };
+    const inserted = await commitWithFiles(pending, async () => {
+      if (known) {
+        await db.updateTable('im_files').set(row).where('uuid', '=', uuid).execute();
+        return true;
+      }
+      const r = await db
+        .insertInto('im_files')
+        .values(row)
+        .onConflict((oc) => oc.column('sha256').doNothing())
+        .executeTakeFirst();
+      return touched(r) > 0;
+    });
+    if (inserted) return { uuid, copies };
     // The same picture arrived twice at once: keep the first, drop these files.
-    for (const c of copies) await fsp.rm(fileOf(root, c.name), { force: true });
+    for (const c of copies) await files.remove(fileKey(c.name));
     const first = await db
       .selectFrom('im_files')
       .selectAll()
@@ -258,17 +275,13 @@ export function registerCloudimUpload(app: FastifyInstance, im: Cloudim, setting
 
   app.get<{ Params: { name: string } }>('/im/cloud/files/:name', async (request, reply) => {
     const m = FILE_NAME.exec(request.params.name);
-    if (!m) return reply.code(404).send({ error: 'not found' });
-    const file = fileOf(root, request.params.name);
-    try {
-      await fsp.access(file);
-    } catch {
-      return reply.code(404).send({ error: 'not found' });
-    }
+    const file = m ? await files.get(fileKey(request.params.name)) : null;
+    if (!m || !file) return reply.code(404).send({ error: 'not found' });
     return reply
       .header('content-type', MIME[m[3] as Format])
+      .header('content-length', file.size)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file));
+      .send(file.stream());
   });
 }

@@ -28,7 +28,7 @@ class FolderProvider implements MigrationProvider {
 
 export async function migrateToLatest(
   db: Kysely<unknown>,
-  service: 'backend' | 'xmpp' | 'cloudim',
+  service: 'backend' | 'xmpp' | 'cloudim' | 'files',
 ): Promise<void> {
   const migrator = new Migrator({
     db,

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { FileStore, PendingFile } from '../files/store.ts';
 
 const SIGNATURES: { ext: string; mime: string; test(b: Buffer): boolean }[] = [
   { ext: 'jpg', mime: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -25,14 +24,12 @@ export function pictureType(data: Buffer): { ext: string; mime: string } | null 
 }
 
 /**
- * Stores a picture under a name the server makes and returns that name.
- * Throws `Error('not a picture')` when the content is no picture.
+ * Writes a picture into the store's `folder` under a name the server makes; it is served once
+ * published (see `commitWithFiles`). Throws `Error('not a picture')` when the content is no picture.
  */
-export async function storePicture(folder: string, data: Buffer): Promise<string> {
+export async function storePicture(files: FileStore, folder: string, data: Buffer): Promise<PendingFile> {
   const type = pictureType(data);
   if (!type) throw new Error('not a picture');
-  await fs.mkdir(folder, { recursive: true });
   const name = `${Date.now().toString(36)}${crypto.randomBytes(8).toString('hex')}.${type.ext}`;
-  await fs.writeFile(path.join(folder, name), data, { flag: 'wx' });
-  return name;
+  return files.put(`${folder}/${name}`, data);
 }

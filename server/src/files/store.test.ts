@@ -1,0 +1,101 @@
+import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, DIALECTS, type TestDatabase } from '../db/testing.ts';
+import { testSettings } from '../settings.ts';
+import { CHUNK_BYTES } from './databaseStore.ts';
+import { commitWithFiles, openFileStore, type FileStore } from './store.ts';
+
+/** The content as a stream of pieces of `size` bytes, as an upload arrives. */
+function pieces(data: Buffer, size: number): Readable {
+  const out: Buffer[] = [];
+  for (let i = 0; i < data.length; i += size) out.push(data.subarray(i, i + size));
+  return Readable.from(out);
+}
+
+async function bytesOf(store: FileStore, key: string): Promise<Buffer | null> {
+  const file = await store.get(key);
+  if (!file) return null;
+  const parts: Buffer[] = [];
+  for await (const p of file.stream()) parts.push(p as Buffer);
+  return Buffer.concat(parts);
+}
+
+// SQLite keeps files in a folder; PostgreSQL keeps them in the database.
+for (const dialect of DIALECTS)
+  describe(`file store on ${dialect}`, () => {
+    let tdb: TestDatabase;
+    let store: FileStore;
+    beforeAll(async () => {
+      tdb = await createTestDatabase(dialect);
+      store = await openFileStore(testSettings(tdb.dataDir, { databaseUrl: tdb.url }));
+    });
+    afterAll(async () => {
+      await store.close();
+      await tdb.drop();
+    });
+
+    it('keeps the kind the settings ask for', () => {
+      expect(store.kind).toBe(dialect === 'sqlite' ? 'folder' : 'database');
+    });
+
+    it('serves a file only once its row is committed, and never when the commit fails', async () => {
+      const data = crypto.randomBytes(1000);
+      const pending = await store.put('t/a/one.png', data);
+      expect(pending.name).toBe('one.png');
+      expect(await store.get('t/a/one.png')).toBeNull();
+      expect(await store.list('t/a/')).toEqual([]);
+      expect(await commitWithFiles([pending], () => Promise.resolve(7))).toBe(7);
+      expect((await store.get('t/a/one.png'))?.size).toBe(1000);
+      expect(await bytesOf(store, 't/a/one.png')).toEqual(data);
+
+      const failed = await store.put('t/a/two.png', data);
+      await expect(commitWithFiles([failed], () => Promise.reject(new Error('row refused')))).rejects.toThrow(
+        'row refused',
+      );
+      expect(await store.has('t/a/two.png')).toBe(false);
+      expect(await store.list('t/')).toEqual(['t/a/one.png']);
+      // Nothing temporary is left for the sweep either.
+      expect(await store.sweep(Date.now() + 1000)).toEqual({ published: 0, removed: 0 });
+    });
+
+    it('streams large content in and out byte for byte, and keeps shared content while any name needs it', async () => {
+      const data = crypto.randomBytes(CHUNK_BYTES * 2 + 12345);
+      for (const key of ['t/big/x.bin', 't/big/y.bin']) {
+        const p = await store.put(key, pieces(data, 70_001));
+        await p.publish();
+      }
+      expect((await bytesOf(store, 't/big/x.bin'))?.equals(data)).toBe(true);
+      await store.remove('t/big/x.bin');
+      expect(await store.get('t/big/x.bin')).toBeNull();
+      expect((await bytesOf(store, 't/big/y.bin'))?.equals(data)).toBe(true);
+      expect((await store.read('t/big/y.bin'))?.equals(data)).toBe(true);
+      // Publishing again under a name replaces what was there.
+      const next = await store.put('t/big/y.bin', Buffer.from('smaller now'));
+      await next.publish();
+      expect((await store.read('t/big/y.bin'))?.toString()).toBe('smaller now');
+    });
+
+    it('refuses keys that could leave the store or hide as temporary names', async () => {
+      for (const key of ['../x.png', 't/../../x', '/abs.png', 't/.hidden', 't//x', '', 't/a b.png'])
+        await expect(store.put(key, Buffer.from('x')), key).rejects.toThrow(/bad file key/);
+      await expect(store.get('t/../x')).rejects.toThrow(/bad file key/);
+    });
+
+    it('sweeps leftovers: publishes what a committed row names, removes the rest, leaves unowned and recent ones', async () => {
+      const named = new Set(['s/own/kept.png']);
+      store.own('s/own/', (key) => Promise.resolve(named.has(key)));
+      // Writes cut off by a crash: never published, never discarded.
+      await store.put('s/own/kept.png', Buffer.from('committed before the crash'));
+      await store.put('s/own/lost.png', Buffer.from('no row ever named it'));
+      await store.put('s/other/x.png', Buffer.from('no owner here'));
+
+      expect(await store.sweep(Date.now() - 60_000)).toEqual({ published: 0, removed: 0 });
+      expect(await store.sweep(Date.now() + 1000)).toEqual({ published: 1, removed: 1 });
+      expect((await store.read('s/own/kept.png'))?.toString()).toBe('committed before the crash');
+      expect(await store.list('s/')).toEqual(['s/own/kept.png']);
+      // The unowned leftover waits for its owner.
+      store.own('s/other/', () => Promise.resolve(false));
+      expect(await store.sweep(Date.now() + 1000)).toEqual({ published: 0, removed: 1 });
+    });
+  });
