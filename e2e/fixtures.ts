@@ -56,7 +56,7 @@ export const test = base.extend<{ app: Page }, { server: RunningServer }>({
       const sms: RunningServer['sms'] = [];
       const gateway = await startSmsGateway(sms);
       let out = '';
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      const proc = spawn(process.execPath, ['server/dist/main.js'], {
         cwd: root,
         env: {
           ...process.env,
@@ -84,14 +84,10 @@ export const test = base.extend<{ app: Page }, { server: RunningServer }>({
         sms,
         output: () => out,
         async admin(...args) {
-          const { stdout } = await run(
-            process.execPath,
-            ['--import', 'tsx', 'server/src/admin.ts', ...args],
-            {
-              cwd: root,
-              env: { ...process.env, DATA_DIR: dataDir },
-            },
-          );
+          const { stdout } = await run(process.execPath, ['server/dist/admin.js', ...args], {
+            cwd: root,
+            env: { ...process.env, DATA_DIR: dataDir },
+          });
           return JSON.parse(stdout) as unknown;
         },
       };

@@ -43,6 +43,8 @@ export interface System {
   metricsServer: FastifyInstance | null;
   /** The uploaded files of the backend and the cloud IM, when either runs here. */
   files: FileStore | null;
+  /** Writes out log lines still held in memory. */
+  flushLogs(): void;
   close(): Promise<void>;
 }
 
@@ -110,9 +112,20 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
   });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-
   const services: System['services'] = {};
+  // On a stop, services say goodbye in their own protocol before the sockets close.
+  app.addHook('preClose', (done) => {
+    for (const s of Object.values(services)) s.drain?.();
+    done();
+  });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024 * 1024 },
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'server shutting down');
+      this.websocketServer.close();
+      done();
+    },
+  });
   const files = parts.includes('backend') || parts.includes('cloudim') ? await openFileStore(settings) : null;
   if (parts.includes('backend')) services.backend = await startBackend(app, settings, files!, opts.backend);
   if (parts.includes('cloudim')) services.cloudim = await startCloudim(app, settings, files!, opts.cloudim);
@@ -149,6 +162,7 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
     services,
     metricsServer,
     files,
+    flushLogs: () => stdout?.flushSync(),
     async close() {
       await sweeper?.stop();
       await app.close();

@@ -1,32 +1,45 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildSystem, PARTS, type Part } from './app.ts';
-import { loadSettings } from './settings.ts';
-import { seedDemo } from './seed.ts';
+import { buildSystem, PARTS, type Part, type System } from './app.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { seedDemoOnce } from './seed.ts';
 
 function partsFromArgs(argv: string[]): readonly Part[] {
   const i = argv.indexOf('--only');
   if (i < 0) return PARTS;
   const wanted = (argv[i + 1] ?? '').split(',').filter(Boolean);
   const bad = wanted.filter((p) => !(PARTS as readonly string[]).includes(p));
-  if (wanted.length === 0 || bad.length) {
-    console.error(`--only takes one or more of ${PARTS.join('|')}, got "${argv[i + 1] ?? ''}"`);
-    process.exit(2);
-  }
+  if (wanted.length === 0 || bad.length)
+    throw new Error(`--only takes one or more of ${PARTS.join('|')}, got "${argv[i + 1] ?? ''}"`);
   return wanted as Part[];
 }
 
-const settings = loadSettings();
-const system = await buildSystem(settings, { parts: partsFromArgs(process.argv.slice(2)) });
-const seeded = settings.demo ? await seedDemo(system) : [];
-const address = await system.app.listen({ port: settings.port, host: settings.host });
+/** What the operator must fix stops the start with its message alone, not a stack trace. */
+function refuse(err: unknown): never {
+  console.error(`Velmora诊所 cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(2);
+}
+
+let settings: Settings;
+let system: System;
+let seeded: string[];
+let address: string;
+try {
+  settings = loadSettings();
+  system = await buildSystem(settings, { parts: partsFromArgs(process.argv.slice(2)) });
+  seeded = settings.demo ? await seedDemoOnce(settings, system) : [];
+  address = await system.app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  refuse(err);
+}
+process.on('exit', () => system.flushLogs());
 const url = settings.publicUrl || address;
 
-// The operator CLI finds the running server here; the admin key stays in secrets.json.
-fs.writeFileSync(
-  path.join(settings.dataDir, 'server.json'),
-  JSON.stringify({ url: address, pid: process.pid }, null, 2),
-);
+// The operator CLI finds the running server here; the admin key stays in secrets.json. Written
+// whole under another name first, so a reader never sees half of it.
+const info = path.join(settings.dataDir, 'server.json');
+fs.writeFileSync(`${info}.${process.pid}`, JSON.stringify({ url: address, pid: process.pid }, null, 2));
+fs.renameSync(`${info}.${process.pid}`, info);
 
 console.log(`\nVelmora诊所 is running at ${url}/`);
 if (settings.demo && system.services.backend) {
@@ -34,11 +47,27 @@ if (settings.demo && system.services.backend) {
 }
 if (seeded.length) console.log(`Demo data created: ${seeded.join(', ')}`);
 
-const stop = () => {
+let stopping = false;
+/**
+ * Stops accepting, lets requests in flight finish, says goodbye on every socket, and exits;
+ * past the deadline it exits anyway.
+ */
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  system.app.log.info({ signal }, 'stopping');
+  setTimeout(() => {
+    system.app.log.error({ timeoutMs: settings.shutdownTimeoutMs }, 'stop took too long, exiting');
+    system.flushLogs();
+    process.exit(1);
+  }, settings.shutdownTimeoutMs).unref();
   system.close().then(
     () => process.exit(0),
-    () => process.exit(1),
+    (err: unknown) => {
+      console.error('stop failed:', err);
+      process.exit(1);
+    },
   );
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

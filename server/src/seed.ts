@@ -1,5 +1,7 @@
 import { appKeyPath, XMPP_APP_KEY } from '@velmora/contract';
 import type { System } from './app.ts';
+import { exclusively } from './db/startLock.ts';
+import type { Settings } from './settings.ts';
 import type { BackendDeps } from './backend/action.ts';
 import { seedBackendDemo } from './backend/seed.ts';
 import { seedContentDemo } from './backend/contentSeed.ts';
@@ -49,4 +51,14 @@ export async function seedDemo(system: System): Promise<string[]> {
   const cloudim = system.services.cloudim as CloudimHandle | undefined;
   if (cloudim) created.push(...(await seedCloudimDemo(cloudim.im)));
   return created;
+}
+
+/** Nodes started together seed once: the first fills empty databases, the others find them full. */
+export function seedDemoOnce(settings: Settings, system: System): Promise<string[]> {
+  const urls = [settings.databaseUrl, settings.xmppDatabaseUrl, settings.cloudimDatabaseUrl];
+  return exclusively(
+    'demo-seed',
+    { dataDir: settings.dataDir, urls: urls.filter((u) => /^postgres(ql)?:\/\//.test(u)) },
+    () => seedDemo(system),
+  );
 }

@@ -14,5 +14,7 @@ export interface ServiceHandle {
   signedIn?(request: FastifyRequest): Promise<boolean>;
   /** What the service needs to answer, checked by `/readyz`, by name ("backend database"). */
   probes?: Probes;
+  /** Tells its clients the system is stopping, before their sockets close. */
+  drain?(): void;
   close(): Promise<void>;
 }

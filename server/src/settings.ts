@@ -210,7 +210,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     xmppDomain: 'velmora.local',
     xmppApiUrl: '',
     xmppArchiveDays: 3 * 365,
-    smsWebhookUrl: '',
+    // Nothing listens there: a test that sends codes passes a sender of its own.
+    smsWebhookUrl: 'http://127.0.0.1:9/sms',
     redisUrl: '',
     medCalcUrl: '',
     dbPoolMax: 10,

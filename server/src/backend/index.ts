@@ -9,7 +9,7 @@ import type { BackendDeps, ControllerTable } from './action.ts';
 import { controllers } from './controllers.ts';
 import { registerDispatch } from './dispatch.ts';
 import { sessionDoctorId } from './session.ts';
-import { consoleSmsSender, webhookSmsSender, type SmsSender } from './sms.ts';
+import { configuredSmsSender, type SmsSender } from './sms.ts';
 import type { BackendDB } from './tables.ts';
 import { registerBackendAdmin } from './admin.ts';
 import { pictureKey, type BackendFolder } from './pictureFiles.ts';
@@ -83,6 +83,7 @@ export async function startBackend(
   files: FileStore,
   opts: BackendOptions = {},
 ): Promise<ServiceHandle & { deps: BackendDeps }> {
+  const sms = opts.sms ?? configuredSmsSender(settings, app.log);
   const database = openDatabase<BackendDB>({
     url: settings.databaseUrl,
     dataDir: settings.dataDir,
@@ -92,9 +93,6 @@ export async function startBackend(
     metrics: app.metrics,
   });
   await migrateToLatest(database.db as never, 'backend');
-  const sms =
-    opts.sms ??
-    (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : consoleSmsSender(app.log));
   const deps: BackendDeps = {
     db: database.db,
     settings,

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../settings.ts';
 
 /** Where SMS codes go. Demo mode prints them on the server's console; production posts to a webhook. */
 export interface SmsSender {
@@ -41,4 +42,13 @@ export function memorySmsSender(): SmsSender & { sent: { phone: string; code: st
       return Promise.resolve();
     },
   };
+}
+
+/** The sender the settings ask for; without a webhook the codes are printed, in demo mode only. */
+export function configuredSmsSender(settings: Settings, log: FastifyBaseLogger): SmsSender {
+  if (settings.smsWebhookUrl) return webhookSmsSender(settings.smsWebhookUrl);
+  if (settings.demo) return consoleSmsSender(log);
+  throw new Error(
+    'DEMO=0 needs SMS_WEBHOOK_URL: without it the sign-up and password codes would reach no one',
+  );
 }

@@ -14,11 +14,12 @@ class FolderProvider implements MigrationProvider {
   constructor(private readonly folder: string) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     const files = (await fs.readdir(this.folder)).filter(
-      (f) => /^\d{4}_.+\.ts$/.test(f) && !f.endsWith('.test.ts'),
+      // Sources, or their compiled copies next to the server's bundle.
+      (f) => /^\d{4}_.+\.[tj]s$/.test(f) && !f.endsWith('.test.ts'),
     );
     const out: Record<string, Migration> = {};
     for (const file of files.sort()) {
-      out[file.replace(/\.ts$/, '')] = (await import(
+      out[file.replace(/\.[tj]s$/, '')] = (await import(
         pathToFileURL(path.join(this.folder, file)).href
       )) as Migration;
     }

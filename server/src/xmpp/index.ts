@@ -240,6 +240,7 @@ export async function startXmpp(
       xmppDomain: domain,
     }),
     probes: { 'xmpp database': database.ping },
+    drain: () => hub.closeAll(),
     async close() {
       clearInterval(purger);
       hub.closeAll();
