@@ -106,6 +106,8 @@ test('a new doctor registers with the SMS code and then signs in', async ({ app,
   const login = windowById(app, 'denglu1');
   await expect(login).toBeVisible();
   await signIn(app, phone, 'newdoc88');
+  // His own chat account starts empty: the patients tab says so.
+  await closeAlert(app, '您目前还没有好友');
   // No introduction yet: the me tab asks to complete the profile when it is opened, not before.
   const ask = app.locator('.tav-confirm').filter({ hasText: '是否补全信息' });
   await expect(windowById(app, 'haeu')).toBeVisible();

@@ -137,9 +137,13 @@ test('the doctor answers two friend requests, then files the new contact into a 
   await expect(editor.locator('.group').filter({ hasText: renamed })).toHaveCount(0);
 });
 
-/** The new doctor has no introduction yet: the me tab asks him to complete his profile, which he puts off. */
+/**
+ * The new doctor has no patients yet (the patients tab says so) and no introduction: the me tab asks
+ * him to complete his profile, which he puts off.
+ */
 async function signInNewDoctor(app: Page, phone: string) {
   await signIn(app, phone, 'velmora2');
+  await closeDialog(app, 'alert', '您目前还没有好友');
   await windowById(app, 'nav_tab').locator('.tab-ys_wd').click();
   await closeDialog(app, 'confirm', '是否补全信息', '.van-dialog__cancel');
 }

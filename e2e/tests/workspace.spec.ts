@@ -16,7 +16,7 @@ test('the chat workspace: contacts, newest page, older page above, a live messag
   await expect(ws).toBeVisible();
   const blocks = ws.locator('.msg-block');
   await expect(blocks).toHaveCount(15);
-  await expect(ws.locator('.title-name')).toHaveText('林安医生');
+  await expect(ws.locator('.title-name')).toHaveText('李华（膝关节术后）');
   await expect(blocks.last().locator('.msg-body')).toHaveText('挂骨科复诊号就可以吗？');
   const firstShown = await blocks.first().locator('.msg-body').textContent();
 
@@ -33,16 +33,7 @@ test('the chat workspace: contacts, newest page, older page above, a live messag
   expect(texts[14]).not.toBe(texts[15]);
 
   // A message the operator sends as the patient appears at the bottom.
-  await server.admin(
-    'im',
-    'send',
-    '--from',
-    'lihua',
-    '--to',
-    'velmora01',
-    '--text',
-    '医生，我明天上午九点到。',
-  );
+  await server.admin('im', 'send', '--from', 'lihua', '--to', 'ys1', '--text', '医生，我明天上午九点到。');
   await expect(blocks.last().locator('.msg-body')).toHaveText('医生，我明天上午九点到。');
   await expect(blocks.last().locator('.msg-head-text')).toContainText('李华');
 

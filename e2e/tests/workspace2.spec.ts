@@ -115,7 +115,7 @@ test('a friend request raised by the operator opens 我的好友申请 and is an
     '--from',
     'zhaolei',
     '--to',
-    'velmora01',
+    'ys1',
     '--text',
     '林医生您好，我想预约复诊',
   );
@@ -132,6 +132,6 @@ test('a friend request raised by the operator opens 我的好友申请 and is an
   await closeAlert(app, '处理好友申请成功');
   await expect(list.locator('.list-row')).toHaveCount(0);
 
-  const friends = (await server.admin('im', 'friends', 'velmora01')) as { account: string }[];
+  const friends = (await server.admin('im', 'friends', 'ys1')) as { account: string }[];
   expect(friends.map((f) => f.account)).toContain('zhaolei');
 });

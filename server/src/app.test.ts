@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSystem, type System } from './app.ts';
 import { createDoctor } from './backend/account.ts';
 import { testSettings } from './settings.ts';
+import type { CloudimHandle } from './cloudim/index.ts';
 
 describe('config.json', () => {
   let system: System;
@@ -15,6 +16,7 @@ describe('config.json', () => {
     system = await buildSystem(settings, { parts: ['backend', 'cloudim'], logLevel: 'silent' });
     const deps = system.services.backend as unknown as { deps: Parameters<typeof createDoctor>[0] };
     await createDoctor(deps.deps, { phone: '13700000001', password: 'abc123' });
+    await createDoctor(deps.deps, { phone: '13700000002', password: 'abc456', name: '周明' });
   });
   afterAll(async () => {
     await system.close();
@@ -26,28 +28,46 @@ describe('config.json', () => {
       Record<string, unknown>
     >();
 
-  it('hands the chat workspace its signature only with a live doctor session', async () => {
-    const anonymous = await config();
-    expect(anonymous.severurl).toBe('http://localhost:80/doctor_app/');
-    expect(anonymous.identifier).toBeTruthy();
-    expect(anonymous.userSig).toBe('');
-
+  const signIn = async (phone: string, password: string) => {
     const login = await system.app.inject({
       method: 'POST',
       url: '/doctor_app/index.php?m=Home&c=YsbQ&a=login',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'username=13700000001&userpwd=abc123',
+      payload: `username=${phone}&userpwd=${password}`,
     });
-    const cookie = String(login.headers['set-cookie']).split(';')[0];
-    expect((await config(cookie)).userSig).toMatch(/.{20,}/);
+    return String(login.headers['set-cookie']).split(';')[0];
+  };
+  const imLogin = (sdkAppID: unknown, identifier: unknown, userSig: unknown) =>
+    system.app.inject({
+      method: 'POST',
+      url: '/im/cloud/api/login',
+      payload: { sdkAppID, identifier, userSig },
+    });
+
+  it('hands each signed-in doctor his own cloud IM account and a signature for it alone, and nobody else either', async () => {
+    const anonymous = await config();
+    expect(anonymous.severurl).toBe('http://localhost:80/doctor_app/');
+    expect([anonymous.identifier, anonymous.userSig]).toEqual(['', '']);
+
+    const [a, b] = [await signIn('13700000001', 'abc123'), await signIn('13700000002', 'abc456')];
+    const [ca, cb] = [await config(a), await config(b)];
+    expect(ca.identifier).toMatch(/^ys\d+$/);
+    expect(cb.identifier).toMatch(/^ys\d+$/);
+    expect(ca.identifier).not.toBe(cb.identifier);
+    // Made at the chat service when the doctor was made, named after him.
+    const im = (system.services.cloudim as CloudimHandle).im;
+    expect((await im.account(String(cb.identifier)))?.nick).toBe('周明医生');
+    expect((await imLogin(ca.sdkAppID, ca.identifier, ca.userSig)).statusCode).toBe(200);
+    // A's signature opens A's account only.
+    expect((await imLogin(ca.sdkAppID, cb.identifier, ca.userSig)).statusCode).toBe(401);
 
     await system.app.inject({
       method: 'POST',
       url: '/doctor_app/index.php?m=Home&c=YsbQ&a=logout',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: a },
       payload: '',
     });
-    expect((await config(cookie)).userSig).toBe('');
-    expect((await config('vsid=forged.value')).userSig).toBe('');
+    expect(await config(a)).toMatchObject({ identifier: '', userSig: '' });
+    expect(await config('vsid=forged.value')).toMatchObject({ identifier: '', userSig: '' });
   });
 });

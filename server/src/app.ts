@@ -141,7 +141,7 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
       debugToken: settings.debugToken,
       appId: 'velmora',
     };
-    const viewer = { signedIn: (await services.backend?.signedIn?.(request)) ?? false };
+    const viewer = (await services.backend?.viewer?.(request)) ?? { signedIn: false };
     for (const s of Object.values(services)) Object.assign(config, s.clientConfig(base, viewer));
     return reply.header('cache-control', 'no-store').send(config);
   });

@@ -6,11 +6,32 @@ import type { BackendDeps } from './backend/action.ts';
 import { seedBackendDemo } from './backend/seed.ts';
 import { seedContentDemo } from './backend/contentSeed.ts';
 import type { CloudimHandle } from './cloudim/index.ts';
-import { seedCloudimDemo } from './cloudim/seed.ts';
+import { seedCloudimDemo, type DemoDoctor } from './cloudim/seed.ts';
 import { seedChatPatients, DEMO_CHAT_PATIENTS } from './backend/chatSeed.ts';
 import { DEMO_APPLICANTS } from './backend/contentSeed.ts';
 import type { XmppHandle } from './xmpp/index.ts';
 import { seedXmppDemo } from './xmpp/seed.ts';
+import { DEMO_DOCTORS } from './backend/seed.ts';
+import { imAccountOf } from './backend/imAccount.ts';
+
+/**
+ * The demo doctors' own cloud IM accounts, as the backend named them; with the backend running
+ * elsewhere, as it names the first doctors of a new database.
+ */
+async function demoImDoctors(deps: BackendDeps | undefined): Promise<DemoDoctor[]> {
+  const phones = DEMO_DOCTORS.map((d) => d.phone);
+  const rows = deps
+    ? await deps.db
+        .selectFrom('doctors')
+        .select(['phone', 'im_account'])
+        .where('phone', 'in', phones)
+        .execute()
+    : phones.map((phone, i) => ({ phone, im_account: imAccountOf(i + 1) }));
+  return DEMO_DOCTORS.flatMap((d) => {
+    const account = rows.find((r) => r.phone === d.phone)?.im_account;
+    return account ? [{ account, nick: `${d.name}医生` }] : [];
+  });
+}
 
 /**
  * Fills new databases with the demo clinic. Each service seeds only its own tables, and only
@@ -49,7 +70,7 @@ export async function seedDemo(system: System): Promise<string[]> {
     }
   }
   const cloudim = system.services.cloudim as CloudimHandle | undefined;
-  if (cloudim) created.push(...(await seedCloudimDemo(cloudim.im)));
+  if (cloudim) created.push(...(await seedCloudimDemo(cloudim.im, await demoImDoctors(backend?.deps))));
   return created;
 }
 

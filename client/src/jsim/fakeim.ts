@@ -24,8 +24,8 @@ type Reply =
 
 const ok = (r: Record<string, unknown>) =>
   new Response(JSON.stringify({ ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', ...r }), { status: 200 });
-export const refusal = (info: string, status = 400) =>
-  new Response(JSON.stringify({ ActionStatus: 'FAIL', ErrorCode: 60001, ErrorInfo: info }), { status });
+export const refusal = (info: string, status = 400, code = 60001) =>
+  new Response(JSON.stringify({ ActionStatus: 'FAIL', ErrorCode: code, ErrorInfo: info }), { status });
 
 /** The JSON text a kit request carried. */
 export const bodyText = (req: CaughtRequest) => (typeof req.body === 'string' ? req.body : '{}');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WireMsg } from '@velmora/contract/cloudim';
+import { ERR, type WireMsg } from '@velmora/contract/cloudim';
 import { flushPromises, mountScreen, type CaughtRequest } from '../test/harness.ts';
 import {
   bodyText,
@@ -80,8 +80,16 @@ function baseOps(over: Record<string, unknown> = {}) {
   } as Parameters<typeof imReplies>[0];
 }
 
-async function open(ops = baseOps(), withHistory = true) {
-  const t = await mountScreen(liaotian1, 'liaotian1', { settings: IM_SETTINGS, replies: imReplies(ops) });
+async function open(
+  ops = baseOps(),
+  withHistory = true,
+  extra: { store?: Record<string, unknown>; extras?: Record<string, unknown> } = {},
+) {
+  const t = await mountScreen(liaotian1, 'liaotian1', {
+    settings: IM_SETTINGS,
+    replies: imReplies(ops),
+    ...extra,
+  });
   const ws = (t.wrapper.vm as unknown as { ws: Workspace }).ws;
   if (withHistory) await vi.waitFor(() => expect(t.wrapper.findAll('.msg-block').length).toBeGreaterThan(0));
   else await flushPromises();
@@ -138,7 +146,8 @@ describe('liaotian1', () => {
       MsgKey: '',
     });
     expect(t.texts()).toEqual(HISTORY.slice(5).map((m) => (m.MsgBody[0] as { text: string }).text));
-    expect(t.wrapper.find('.title-name').text()).toBe('王医生');
+    // The title bar names the peer of the conversation.
+    expect(t.wrapper.find('.title-name').text()).toBe('李华');
     // The sender is named from the friend list; the doctor's own messages carry his nickname.
     const heads = t.wrapper.findAll('.msg-head-text').map((h) => h.text().split(/\s/)[0]);
     expect(new Set(heads)).toEqual(new Set(['李华', '王医生']));
@@ -280,11 +289,18 @@ describe('liaotian1', () => {
     expect(t.texts()).not.toContain('在吗');
   });
 
-  it('hides the whole workspace when a second sign-in kicks it', async () => {
+  it('says so when a second sign-in kicks it, and 重新登录 signs in again', async () => {
     const t = await open();
-    FakeSocket.all[0].push({ type: 'kicked', reason: 'instance' });
+    FakeSocket.all[0].push({ type: 'kicked', reason: 'device' });
     await flushPromises();
-    expect((t.wrapper.find('.liaotian1').element as HTMLElement).style.display).toBe('none');
+    expect(t.wrapper.find('.kicked').text()).toContain('您的账号已在其他设备登录');
+    expect(t.wrapper.find('.msgflow').exists()).toBe(false);
+    await t.wrapper.find('.relogin').trigger('click');
+    // The window starts its screen again: a fresh sign-in, and the conversation is back.
+    const fresh = () => t.mountOf(t.win)!.wrapper;
+    await vi.waitFor(() => expect(fresh().findAll('.msg-block').length).toBeGreaterThan(0));
+    expect(t.ops().filter((o) => o === 'login')).toHaveLength(2);
+    expect(fresh().find('.kicked').exists()).toBe(false);
   });
 
   it('shows the service text once when the sign-in fails, and loads nothing', async () => {
@@ -295,22 +311,185 @@ describe('liaotian1', () => {
     expect(t.wrapper.find('.title-name').text()).toBe('加载中...');
   });
 
-  it('stops after the names when the account has no recent session, and sends to the default peer', async () => {
-    const t = await open(
-      baseOps({
-        'recent/get': { SessionItem: [] },
-        'friend/get': { FriendNum: 0, InfoItem: [], NextStartIndex: 0, CompleteFlag: 1 },
-      }),
-      false,
-    );
-    await vi.waitFor(() =>
-      expect(t.ops()).toEqual(['login', 'friend/get', 'group/sync', 'group/joined', 'recent/get']),
-    );
-    expect(t.texts()).toEqual([]);
-    t.ws.state.text = '您好';
-    await t.wrapper.find('button.send').trigger('click');
+  it("with no recent session sends to the default peer only when he is one of the doctor's patients", async () => {
+    const noFriends = { FriendNum: 0, InfoItem: [], NextStartIndex: 0, CompleteFlag: 1 };
+    for (const [friends, to] of [
+      [undefined, 'lihua'],
+      [noFriends, undefined],
+    ] as const) {
+      const t = await open(
+        baseOps({ 'recent/get': { SessionItem: [] }, ...(friends ? { 'friend/get': friends } : {}) }),
+        false,
+      );
+      await vi.waitFor(() =>
+        expect(t.ops()).toEqual(['login', 'friend/get', 'group/sync', 'group/joined', 'recent/get']),
+      );
+      expect(t.texts()).toEqual([]);
+      t.ws.state.text = '您好';
+      await t.wrapper.find('button.send').trigger('click');
+      await flushPromises();
+      const send = t.requests.find((r) => r.url.endsWith('c2c/send'));
+      expect(send && bodyOf(send).To_Account).toBe(to);
+      if (!to) expect(t.shown.alerts).toEqual(['你还没有选中好友或者群组，暂不能聊天']);
+    }
+  });
+
+  it("opens the tapped patient's conversation, titled by his remark, and sends there, history or not", async () => {
+    const wangfang = {
+      Info_Account: 'wangfang',
+      SnsProfileItem: [
+        { Tag: 'Tag_Profile_IM_Nick', Value: '王芳' },
+        { Tag: 'Tag_SNS_IM_Remark', Value: '王芳（腰椎）' },
+      ],
+    };
+    for (const withHistory of [true, false]) {
+      const t = await open(
+        baseOps({
+          'c2c/history': (body: Record<string, unknown>) =>
+            withHistory && body.Peer_Account === 'wangfang'
+              ? {
+                  Complete: 1,
+                  MsgList: [wire({ From_Account: 'wangfang', text: '片子出来了' })],
+                  LastMsgTime: 1,
+                  MsgKey: '1',
+                }
+              : { Complete: 1, MsgList: [], LastMsgTime: 0, MsgKey: '' },
+        }),
+        false,
+        { store: { touser: wangfang }, extras: { touser: 'wangfang' } },
+      );
+      await vi.waitFor(() => expect(t.ws.state.selToID).toBe('wangfang'));
+      await flushPromises();
+      // lihua holds the newest message, and still only wangfang's conversation is asked for and shown.
+      expect(
+        t.requests.filter((r) => r.url.endsWith('c2c/history')).map((r) => bodyOf(r).Peer_Account),
+      ).toEqual(['wangfang']);
+      expect(t.texts()).toEqual(withHistory ? ['片子出来了'] : []);
+      expect(t.wrapper.find('.title-name').text()).toBe('王芳（腰椎）');
+      t.ws.state.text = '收到，我看一下';
+      await t.wrapper.find('button.send').trigger('click');
+      await flushPromises();
+      expect(bodyOf(t.requests.find((r) => r.url.endsWith('c2c/send'))!).To_Account).toBe('wangfang');
+    }
+  });
+
+  it('breaks the line on Shift+Enter and sends nothing', async () => {
+    const t = await open();
+    t.ws.state.text = '第一行';
+    const box = t.wrapper.find('textarea');
+    await box.trigger('keydown', { key: 'Enter', keyCode: 13, shiftKey: true });
     await flushPromises();
-    expect(bodyOf(t.requests.find((r) => r.url.endsWith('c2c/send'))!).To_Account).toBe('lihua');
+    expect(t.requests.some((r) => r.url.endsWith('c2c/send'))).toBe(false);
+    expect(t.ws.state.text).toBe('第一行');
+  });
+
+  it('keeps the text being typed as the draft of its conversation when the workspace closes', async () => {
+    const t = await open();
+    t.ws.state.text = '明天上午复查';
+    t.win.close();
+    const reopened = t.shell.open({ url: 'liaotian1.html', id: 'liaotian1' })!;
+    await reopened.mounted();
+    const ws = (t.mountOf(reopened)!.wrapper.vm as unknown as { ws: Workspace }).ws;
+    await vi.waitFor(() => expect(ws.state.text).toBe('明天上午复查'));
+  });
+
+  it('shows a thin line while the push socket is down, until it is back', async () => {
+    const t = await open();
+    const line = () => t.wrapper.find('.conn-line');
+    expect(line().exists()).toBe(false);
+    FakeSocket.all[0].onclose?.({ code: 1006 });
+    await flushPromises();
+    expect(line().text()).toBe('连接已断开，正在重连…');
+    await vi.waitFor(() => expect(line().exists()).toBe(false), { timeout: 3000 });
+  });
+
+  describe('a group', () => {
+    const groupFirst = (over: Record<string, unknown> = {}) =>
+      baseOps({
+        'recent/get': {
+          SessionItem: [
+            {
+              ...recent('x').SessionItem[0],
+              Type: 2,
+              To_Account: '',
+              ToAccount: 'g1',
+              GroupNick: '骨科复诊群',
+              MsgGroupFrom_Account: 'lihua',
+            },
+          ],
+        },
+        // Two messages of the group were unread at sign-in: the kit holds them already.
+        'group/sync': {
+          MsgList: [20, 21].map((seq) =>
+            wire({ SessionType: 'GROUP', To_Account: 'g1', MsgSeq: seq, MsgRandom: seq, text: `群${seq}` }),
+          ),
+          Cursor: '',
+          Complete: 1,
+        },
+        'group/history': (body: Record<string, unknown>) => ({
+          MsgList: [Number(body.ReqMsgSeq) - 1, Number(body.ReqMsgSeq)].map((seq) =>
+            wire({ SessionType: 'GROUP', To_Account: 'g1', MsgSeq: seq, MsgRandom: seq, text: `群${seq}` }),
+          ),
+        }),
+        ...over,
+      });
+
+    it('pages back through its older history when it had unread messages at sign-in', async () => {
+      const t = await open(groupFirst());
+      expect(t.texts()).toEqual(['群20', '群21']);
+      const flow = t.wrapper.find('.msgflow').element as HTMLElement;
+      flow.scrollTop = 0;
+      flow.dispatchEvent(new Event('scroll'));
+      await vi.waitFor(() => expect(t.texts()).toEqual(['群18', '群19', '群20', '群21']));
+      expect(bodyOf(t.requests.find((r) => r.url.endsWith('group/history'))!)).toMatchObject({
+        GroupId: 'g1',
+        ReqMsgSeq: 19,
+      });
+    });
+
+    it('says 你已不在该群 and takes nothing once the doctor is out of it', async () => {
+      const cases: [string, (t: Awaited<ReturnType<typeof open>>) => Promise<void>][] = [
+        [
+          'removed by an administrator',
+          async () => {
+            FakeSocket.all[0].push({
+              type: 'groupNotice',
+              notice: {
+                ReportType: 4,
+                GroupId: 'g1',
+                GroupName: '骨科复诊群',
+                Operator_Account: 'admin1',
+                MsgTime: 1,
+                RemarkInfo: '',
+                UserDefinedField: '',
+              },
+            });
+            await flushPromises();
+          },
+        ],
+        [
+          'refused a send',
+          async (t) => {
+            t.ws.state.text = '大家好';
+            await t.wrapper.find('button.send').trigger('click');
+            await vi.waitFor(() => expect(t.wrapper.find('.resend').exists()).toBe(true));
+          },
+        ],
+      ];
+      for (const [, leave] of cases) {
+        const t = await open(
+          groupFirst({ 'group/send': () => refusal('你不是该群成员', 403, ERR.NOT_MEMBER) }),
+        );
+        await leave(t);
+        expect(t.wrapper.find('.left-group').text()).toBe('你已不在该群');
+        expect(t.wrapper.find('button.send').attributes('disabled')).toBeDefined();
+        const sends = t.requests.filter((r) => r.url.endsWith('group/send')).length;
+        t.ws.state.text = '还在吗';
+        await t.wrapper.find('textarea').trigger('keydown', { key: 'Enter', keyCode: 13 });
+        await flushPromises();
+        expect(t.requests.filter((r) => r.url.endsWith('group/send'))).toHaveLength(sends);
+      }
+    });
   });
 
   it('lowers the unread count by the messages a read notice covers, never below 0', async () => {

@@ -1,5 +1,5 @@
 import { markRaw, reactive, ref, type Ref } from 'vue';
-import type { CloudimClientConfig, SessionItem } from '@velmora/contract/cloudim';
+import type { CloudimClientConfig, FriendItem, SessionItem } from '@velmora/contract/cloudim';
 import type { Tav } from '../core/index.ts';
 import {
   createCloudimKit,
@@ -108,6 +108,8 @@ export interface InfoEntry {
 }
 
 export interface WorkspaceState {
+  /** The patient whose row was tapped (`touser`): his conversation opens; '' for a deep link. */
+  peer: string;
   selType: SessionType;
   selToID: string;
   recentSessMap: Record<string, RecentRecord>;
@@ -118,19 +120,36 @@ export interface WorkspaceState {
   faceBoxOpen: boolean;
   /** 1 while the tool bar is shown. */
   pdid: number;
-  /** Signed out by another sign-in: the whole workspace is hidden. */
-  hidden: boolean;
+  /** Signed out by another sign-in: the workspace says so and offers to sign in again. */
+  kicked: boolean;
+  /** The push socket is down and the kit reconnects. */
+  connDown: boolean;
+  /** Groups the doctor left, was removed from, or that are gone: nothing can be sent there. */
+  leftGroups: Record<string, boolean>;
   signedIn: boolean;
   /** The text box. */
   text: string;
   previewBig: string;
 }
 
+/**
+ * The tapped patient: the window was opened for his account, and `touser` holds his friend item
+ * (a record of another kind, or of another account, is not his).
+ */
+export function tappedPeer(tav: Tav): { account: string; item: FriendItem | null } {
+  const account = tav.win.extras.touser;
+  if (typeof account !== 'string' || !account) return { account: '', item: null };
+  const item = tav.getLoaclStorage<FriendItem>('touser');
+  return { account, item: item?.Info_Account === account ? item : null };
+}
+
 /** The workspace's state and what its modules share: one per window. */
 export function createWorkspace(tav: Tav) {
   const settings = cloudimSettings(tav);
   const kit = kitFor(tav, settings);
+  const touser = tappedPeer(tav);
   const state = reactive<WorkspaceState>({
+    peer: touser.account,
     selType: 'C2C',
     selToID: settings.defaultPeer,
     recentSessMap: {},
@@ -140,7 +159,9 @@ export function createWorkspace(tav: Tav) {
     emotionFlag: false,
     faceBoxOpen: false,
     pdid: 0,
-    hidden: false,
+    kicked: false,
+    connDown: false,
+    leftGroups: {},
     signedIn: false,
     text: '',
     previewBig: '',
@@ -167,6 +188,8 @@ export function createWorkspace(tav: Tav) {
     kit,
     settings,
     state,
+    /** The tapped patient's friend item, for his remark and nickname. */
+    touser: touser.item,
     loginInfo,
     flow,
     panel,

@@ -106,6 +106,8 @@ export interface TestShellOptions {
   device?: Partial<Device>;
   confirm?: number;
   prompt?: { index: number; value: string };
+  /** The extra values the screen's window is opened with (`mountScreen`). */
+  extras?: Record<string, unknown>;
 }
 
 /** A mounted screen: its wrapper and its window's library. */
@@ -199,7 +201,7 @@ export async function mountScreen(
   opts: TestShellOptions = {},
 ): Promise<MountedScreen> {
   const t = createTestShell({ ...opts, screens: { ...opts.screens, [page]: component } });
-  const win = t.shell.open({ url: `${page}.html`, id: page })!;
+  const win = t.shell.open({ url: `${page}.html`, id: page, extras: opts.extras })!;
   await win.mounted();
   await flushPromises();
   const current = () => {

@@ -14,6 +14,7 @@ import { DUMMY_HASH, hashPassword, sealSecret, verifyPassword } from '../lib/pas
 import { doctorAction, publicAction, Refused, type Controller } from './action.ts';
 import { isUniqueViolation, LOGIN_REFUSED, LOGIN_RULES, loginFailures, newChatSecret } from './account.ts';
 import { confirmChatAccount } from './chatAccount.ts';
+import { assignImAccount } from './imAccount.ts';
 import { deletePost } from './posts.ts';
 import { profileUpdate } from './profile.ts';
 import { storedSettings } from './services.ts';
@@ -83,11 +84,12 @@ export const YsbQ: Controller = {
       if (taken) throw new Refused('该手机号已注册', 409);
       if (!sessionHash) throw new Refused('请先验证手机号', 403);
       const pwdHash = await hashPassword(body.userpwd);
+      let imAccount: string;
       try {
-        await deps.db.transaction().execute(async (trx) => {
+        imAccount = await deps.db.transaction().execute(async (trx) => {
           if (!(await spendVerifiedCode(trx, sessionHash, body.phone, deps.now())))
             throw new Refused('请先验证手机号', 403);
-          await trx
+          const row = await trx
             .insertInto('doctors')
             .values({
               username: body.username,
@@ -98,12 +100,15 @@ export const YsbQ: Controller = {
               hxid: null,
               created_at: deps.now(),
             })
-            .execute();
+            .returning('userid')
+            .executeTakeFirstOrThrow();
+          return assignImAccount(trx, row.userid);
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw new Refused('该手机号已注册', 409);
         throw err;
       }
+      await deps.chat?.provision(imAccount, '');
       deps.log.info('doctor registered');
       return { result: 1 };
     },

@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import { hashPassword, sealSecret } from '../lib/passwords.ts';
 import type { BackendDeps } from './action.ts';
 import type { AccountTables, BackendKysely } from './tables.ts';
+import { assignImAccount, imAccountOf } from './imAccount.ts';
 
 /** Failed sign-ins tolerated per phone number and per client address within the window. */
 export const LOGIN_RULES = { perPhone: 10, perAddress: 30, windowMs: 15 * 60_000 } as const;
@@ -36,28 +37,35 @@ export function newChatSecret(): string {
 
 /**
  * Creates a doctor account (registration, demo data, tests). The password is kept as a scrypt hash;
- * the chat secret is sealed with the server's key because the sign-in must give it back.
+ * the chat secret is sealed with the server's key because the sign-in must give it back. The
+ * doctor gets his own cloud IM account, made at the chat service when it is reachable.
  */
 export async function createDoctor(
-  deps: Pick<BackendDeps, 'settings' | 'now'> & { db: BackendKysely },
+  deps: Pick<BackendDeps, 'settings' | 'now' | 'chat'> & { db: BackendKysely },
   account: { phone: string; password: string; chatSecret?: string } & DoctorProfile,
 ): Promise<number> {
   const { phone, password, chatSecret, ...profile } = account;
-  const row = await deps.db
-    .insertInto('doctors')
-    .values({
-      username: phone,
-      phone,
-      pwd_hash: await hashPassword(password),
-      chat_secret: sealSecret(deps.settings.secrets.chatSecretKey, chatSecret ?? newChatSecret()),
-      ...profile,
-      name: profile.name ?? '',
-      hxid: profile.hxid ?? null,
-      created_at: deps.now(),
-    })
-    .returning('userid')
-    .executeTakeFirstOrThrow();
-  return row.userid;
+  const pwdHash = await hashPassword(password);
+  const userid = await deps.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('doctors')
+      .values({
+        username: phone,
+        phone,
+        pwd_hash: pwdHash,
+        chat_secret: sealSecret(deps.settings.secrets.chatSecretKey, chatSecret ?? newChatSecret()),
+        ...profile,
+        name: profile.name ?? '',
+        hxid: profile.hxid ?? null,
+        created_at: deps.now(),
+      })
+      .returning('userid')
+      .executeTakeFirstOrThrow();
+    await assignImAccount(trx, row.userid);
+    return row.userid;
+  });
+  await deps.chat?.provision(imAccountOf(userid), profile.name ? `${profile.name}医生` : '');
+  return userid;
 }
 
 /** Failed sign-ins of one kind (`login-phone`, `login-address`) for one key within the window. */

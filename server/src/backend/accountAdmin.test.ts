@@ -85,7 +85,12 @@ for (const dialect of DIALECTS)
         const list = await admin(tb, 'doctor', 'list');
         expect(list.code).toBe(0);
         const row = (list.json as { phone: string }[]).find((r) => r.phone === d.phone);
-        expect(row).toMatchObject({ userid: d.userid, name: '审核医生', rzstate: 0 });
+        expect(row).toMatchObject({
+          userid: d.userid,
+          name: '审核医生',
+          rzstate: 0,
+          im_account: `ys${d.userid}`,
+        });
         expect(list.out).not.toMatch(/pwd_hash|chat_secret|scrypt|gcm\$/);
 
         expect((await admin(tb, 'doctor', 'certify', d.phone)).json).toMatchObject({ rzstate: 1 });

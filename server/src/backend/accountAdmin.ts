@@ -38,7 +38,7 @@ function checkSlideUrl(url: string): string {
 export async function listDoctors(db: BackendKysely) {
   const rows = await db
     .selectFrom('doctors')
-    .select(['userid', 'phone', 'name', 'rzstate', 'hxid', 'hospital', 'ks', 'created_at'])
+    .select(['userid', 'phone', 'name', 'rzstate', 'hxid', 'im_account', 'hospital', 'ks', 'created_at'])
     .orderBy('userid')
     .execute();
   return rows.map((r) => ({ ...r, created_at: new Date(Number(r.created_at)).toISOString() }));

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts';
 import type { BackendKysely, DoctorRow } from './tables.ts';
 import type { SmsSender } from './sms.ts';
 import type { SessionHandle } from './session.ts';
+import type { ChatLink } from './imAccount.ts';
 
 /** A file part of a multipart request, read into memory within the upload limit. */
 export interface UploadedFile {
@@ -23,6 +24,8 @@ export interface BackendDeps {
   /** Where the backend's pictures and certificates are kept (under `backend/`). */
   files: FileStore;
   now(): number;
+  /** The chat services, about a doctor's accounts and his chat access (absent: not reached). */
+  chat?: ChatLink;
 }
 
 /** What every action gets: its checked fields, its files, the cookie session and the backend. */

@@ -13,6 +13,7 @@ import { configuredSmsSender, type SmsSender } from './sms.ts';
 import type { BackendDB } from './tables.ts';
 import { registerBackendAdmin } from './admin.ts';
 import { pictureKey, type BackendFolder } from './pictureFiles.ts';
+import { localChatLink } from './imAccount.ts';
 
 /** The backend's picture folders below `severurl`, each served from the file store. */
 export const PUBLIC_FOLDERS = ['lunbo', 'dtimg', 'uploads'] as const;
@@ -100,6 +101,7 @@ export async function startBackend(
     log: app.log,
     files,
     now: opts.now ?? Date.now,
+    chat: localChatLink(app, settings.secrets.adminKey, (msg, err) => app.log.warn({ err }, msg)),
   };
 
   registerDispatch(app, opts.controllers ?? controllers, deps);
@@ -109,7 +111,16 @@ export async function startBackend(
 
   return {
     deps,
-    signedIn: async (request) => (await sessionDoctorId(deps.db, request, deps.now())) !== null,
+    async viewer(request) {
+      const userid = await sessionDoctorId(deps.db, request, deps.now());
+      if (userid === null) return { signedIn: false };
+      const row = await deps.db
+        .selectFrom('doctors')
+        .select('im_account')
+        .where('userid', '=', userid)
+        .executeTakeFirst();
+      return { signedIn: true, imAccount: row?.im_account ?? undefined };
+    },
     clientConfig: (base) => ({ severurl: `${base}/doctor_app/`, medCalcUrl: settings.medCalcUrl }),
     probes: { 'backend database': database.ping },
     close: () => database.close(),

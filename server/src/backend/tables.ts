@@ -13,6 +13,8 @@ export interface AccountTables {
     chat_secret: string;
     name: string;
     hxid: string | null;
+    /** The doctor's own cloud IM account ("ys" + userid). */
+    im_account: string | null;
     rzstate: Generated<number>;
     jj: Generated<string>;
     ks: Generated<string>;

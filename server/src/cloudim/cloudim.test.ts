@@ -402,13 +402,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)(
 );
 
 describe('the demo seed', () => {
-  it('gives the workspace account its friends, a group and a history whose newest conversation opens first, once', async () => {
+  it("gives the first doctor's own account its friends, a group and a history whose newest conversation opens first, once", async () => {
     const tdb = await createTestDatabase('sqlite');
     const node = await startNode(tdb.dataDir, tdb.url);
     try {
-      expect((await seedCloudimDemo(node.im)).length).toBe(1);
-      expect(await seedCloudimDemo(node.im)).toEqual([]);
-      const doc = node.im.config.identifier;
+      const doctors = [
+        { account: 'ys1', nick: '林安医生' },
+        { account: 'ys2', nick: '周明医生' },
+      ];
+      expect((await seedCloudimDemo(node.im, doctors)).length).toBe(1);
+      expect(await seedCloudimDemo(node.im, doctors)).toEqual([]);
+      // The second doctor's account starts empty.
+      expect((await node.im.friends('ys2', 0, 200, [])).FriendNum).toBe(0);
+      const doc = 'ys1';
       const token = await signIn(node, doc);
       const recent = (await call(node.base, 'recent/get', { Count: 50 }, token)).body.SessionItem as Loose[];
       expect(recent[0]).toMatchObject({ Type: 1, To_Account: node.im.config.defaultPeer });

@@ -1,14 +1,13 @@
 /**
  * The cloud IM identity served to the chat workspace in `/config.json`, from the environment:
- * `CLOUDIM_SDK_APP_ID` (10 digits), `CLOUDIM_ACCOUNT_TYPE` (5 digits), `CLOUDIM_IDENTIFIER` (the
- * workspace's account), `CLOUDIM_DEFAULT_PEER`, `CLOUDIM_ADMIN_ACCOUNT` (the broadcast account) and
- * `CLOUDIM_SIG_DAYS` (lifetime of a minted user signature). The signature key is
- * `settings.secrets.userSigKey`.
+ * `CLOUDIM_SDK_APP_ID` (10 digits), `CLOUDIM_ACCOUNT_TYPE` (5 digits), `CLOUDIM_DEFAULT_PEER`,
+ * `CLOUDIM_ADMIN_ACCOUNT` (the broadcast account) and `CLOUDIM_SIG_DAYS` (lifetime of a minted user
+ * signature). The signature key is `settings.secrets.userSigKey`. The account a workspace signs in
+ * as is the signed-in doctor's own, named by the backend.
  */
 export interface CloudimConfig {
   sdkAppID: string;
   accountType: string;
-  identifier: string;
   defaultPeer: string;
   adminAccount: string;
   sigDays: number;
@@ -26,7 +25,6 @@ export function cloudimConfig(env: NodeJS.ProcessEnv = process.env): CloudimConf
   return {
     sdkAppID,
     accountType,
-    identifier: env.CLOUDIM_IDENTIFIER || 'velmora01',
     defaultPeer: env.CLOUDIM_DEFAULT_PEER || 'lihua',
     adminAccount: env.CLOUDIM_ADMIN_ACCOUNT || 'admin',
     sigDays,

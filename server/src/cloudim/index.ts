@@ -70,10 +70,10 @@ export async function startCloudim(
       return {
         sdkAppID: config.sdkAppID,
         accountType: config.accountType,
-        identifier: config.identifier,
-        // The signature signs in as the workspace account: only a signed-in doctor gets one.
-        userSig: viewer.signedIn
-          ? mintFor(im, settings.secrets.userSigKey, config.identifier, config.sigDays)
+        // A signed-in doctor gets his own account and a signature for it alone; anyone else neither.
+        identifier: viewer.imAccount ?? '',
+        userSig: viewer.imAccount
+          ? mintFor(im, settings.secrets.userSigKey, viewer.imAccount, config.sigDays)
           : '',
         cloudimApiURL: `${base}/im/cloud/api/`,
         cloudimPushURL: `${base.replace(/^http/, 'ws')}/im/cloud/ws`,

@@ -62,24 +62,38 @@ const OTHERS: [patient: string, from: 'p' | 'd', text: string][] = [
 
 const GROUP = { id: 'velmora_ortho', name: '骨科复诊群', members: ['lihua', 'wangfang', 'zhangwei'] };
 const GROUP_TEXTS: [from: string, text: string][] = [
-  ['velmora01', '各位好，这里是骨科复诊群，有问题可以在群里提问。'],
+  ['doctor', '各位好，这里是骨科复诊群，有问题可以在群里提问。'],
   ['wangfang', '林医生好！'],
   ['zhangwei', '请问复诊需要预约吗？'],
-  ['velmora01', '需要，提前一天在小程序上预约即可。'],
+  ['doctor', '需要，提前一天在小程序上预约即可。'],
 ];
 
 const text = (t: string) => [{ kind: 'text' as const, text: t }];
 const rnd = () => crypto.randomInt(0, 2 ** 32 - 1);
 
+/** A demo doctor's own cloud IM account. */
+export interface DemoDoctor {
+  account: string;
+  nick: string;
+}
+
 /**
- * The demo's cloud IM data, on an empty service only: the workspace's account with five patient
- * friends, a group, and a history whose newest conversation is the one the workspace opens.
+ * The demo's cloud IM data, once (the demo group marks it done): the first doctor's own account
+ * with five patient friends, a group, and a history whose newest conversation is the one the
+ * workspace opens; every other doctor's account starts empty.
  */
-export async function seedCloudimDemo(im: Cloudim): Promise<string[]> {
-  const any = await im.db.selectFrom('im_accounts').select('account').limit(1).executeTakeFirst();
-  if (any) return [];
-  const doctor = im.config.identifier;
-  await im.ensureAccount(doctor, { nick: '林安医生', gender: 'Gender_Type_Male' });
+export async function seedCloudimDemo(im: Cloudim, doctors: DemoDoctor[]): Promise<string[]> {
+  const [first, ...others] = doctors;
+  if (!first) return [];
+  const seeded = await im.db
+    .selectFrom('im_groups')
+    .select('group_id')
+    .where('group_id', '=', GROUP.id)
+    .executeTakeFirst();
+  if (seeded) return [];
+  const doctor = first.account;
+  await im.ensureAccount(doctor, { nick: first.nick, gender: 'Gender_Type_Male' });
+  for (const d of others) await im.ensureAccount(d.account, { nick: d.nick });
   await im.ensureAccount(im.config.adminAccount, { nick: 'Velmora诊所' });
   for (const p of PATIENTS) {
     await im.ensureAccount(p.id, { nick: p.nick, gender: p.gender });
@@ -97,7 +111,7 @@ export async function seedCloudimDemo(im: Cloudim): Promise<string[]> {
   // Oldest first, a minute apart: the group, the other patients, then李华's conversation up to now.
   let t = now - 60 * (GROUP_TEXTS.length + OTHERS.length + LIHUA.length + 1);
   for (const [from, s] of GROUP_TEXTS)
-    await im.messages.sendGroup(from === 'velmora01' ? doctor : from, GROUP.id, rnd(), text(s), 0, (t += 60));
+    await im.messages.sendGroup(from === 'doctor' ? doctor : from, GROUP.id, rnd(), text(s), 0, (t += 60));
   for (const [p, from, s] of OTHERS)
     await im.messages.sendC2C(
       from === 'p' ? p : doctor,

@@ -156,6 +156,7 @@ export function onGroupNotice(ws: Workspace, notice: GroupNotice): void {
   switch (row.effect) {
     case 'remove':
       deleteSessDiv(ws, 'GROUP', s(notice.GroupId));
+      ws.state.leftGroups[s(notice.GroupId)] = true;
       break;
     case 'joinRequest':
       addJoinRequest(ws, notice);

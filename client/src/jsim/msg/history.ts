@@ -3,6 +3,7 @@ import type { ImKitError, Msg } from '../../kits/cloudim/index.ts';
 import { addMsg, clearFlow } from '../common/blocks.ts';
 import { getGroupInfo } from '../group/groups.ts';
 import { REQ_MSG_COUNT, type Workspace } from '../workspace.ts';
+import { LEFT_GROUP_ERRORS } from './send.ts';
 
 type Ok = (list: Msg[]) => void;
 
@@ -75,6 +76,7 @@ export function getLastGroupHistoryMsgs(ws: Workspace, cbOk: Ok): Promise<void> 
   const groupId = state.selToID;
   return getGroupInfo(kit, groupId, ws.alert, (info) => {
     const g = info.GroupInfo[0];
+    if (LEFT_GROUP_ERRORS.has(Number(g.ErrorCode))) state.leftGroups[groupId] = true;
     const reqMsgSeq = Number(g.NextMsgSeq ?? 0) - 1;
     const req = { GroupId: groupId, ReqMsgSeq: reqMsgSeq, ReqMsgNumber: REQ_MSG_COUNT };
     if (!(reqMsgSeq > 0)) {

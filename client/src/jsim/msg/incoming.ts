@@ -52,10 +52,10 @@ export function onMsgReadedNotify(
 
 export function onKickedEventCall(ws: Workspace): void {
   ws.kitLog('其他地方登录，被T了');
-  ws.state.hidden = true;
+  ws.state.kicked = true;
 }
 
 export function onMultipleDeviceKickedOut(ws: Workspace): void {
   ws.kitLog('多终端登录，被T了');
-  ws.state.hidden = true;
+  ws.state.kicked = true;
 }

@@ -1,5 +1,5 @@
-import type { Elem } from '@velmora/contract/cloudim';
-import type { FaceTable, Msg } from '../../kits/cloudim/index.ts';
+import { ERR, type Elem } from '@velmora/contract/cloudim';
+import type { FaceTable, ImKitError, Msg } from '../../kits/cloudim/index.ts';
 import { addMsg, blockId } from '../common/blocks.ts';
 import { draftName } from '../recentcontact/recent.ts';
 import type { Workspace } from '../workspace.ts';
@@ -32,9 +32,14 @@ const PUSH_INFO = {
   ApnsInfo: { Sound: 'apns.mp3', BadgeMode: 1 },
 };
 
+/** A group the doctor is no longer in takes nothing. */
+export const outOfGroup = (ws: Workspace) =>
+  ws.state.selType === 'GROUP' && !!ws.state.leftGroups[ws.state.selToID];
+
 /** "发送" and Enter: checks the text box and sends it. */
 export function onSendMsg(ws: Workspace): void {
   const { state, kit } = ws;
+  if (outOfGroup(ws)) return;
   if (!state.selToID) {
     ws.alert('你还没有选中好友或者群组，暂不能聊天');
     state.text = '';
@@ -80,9 +85,16 @@ export function handleMsgSend(ws: Workspace, msgContent: string): void {
       if (b) b.sending = false;
       kit.values.set(draftName(toId), '', 0);
     },
-    () => showReSend(ws, msg),
+    (err: ImKitError) => {
+      if (msg.sess.type === 'GROUP' && LEFT_GROUP_ERRORS.has(err.ErrorCode))
+        ws.state.leftGroups[msg.sess.id] = true;
+      showReSend(ws, msg);
+    },
   );
 }
+
+/** Refusals that mean the doctor is not in the group (any more). */
+export const LEFT_GROUP_ERRORS = new Set<number>([ERR.NOT_MEMBER, ERR.NO_SUCH_GROUP]);
 
 export function showReSend(ws: Workspace, msg: Msg): void {
   msg.sending = false;
@@ -99,7 +111,9 @@ export function resend(ws: Workspace, msg: Msg): void {
   handleMsgSend(ws, msg.originContent ?? '');
 }
 
+/** Enter sends; Shift+Enter breaks the line, and an Enter that ends an IME composition only ends it. */
 export function onTextareaKeyDown(ws: Workspace, e: KeyboardEvent): void {
+  if (e.shiftKey || e.isComposing) return;
   if (e.keyCode === 13 || e.key === 'Enter') {
     // The line break of the Enter that sends is not kept in the box.
     e.preventDefault();

@@ -225,7 +225,12 @@ export function onSelSess(ws: Workspace, sessType: SessionType, toId: string): v
   if (stored) {
     state.selType = 'GROUP';
     bindScrollHistoryEvent.init(ws);
-    for (const m of [...stored.msgs].sort((a, b) => a.time - b.time)) addMsg(ws, m);
+    const msgs = [...stored.msgs].sort((a, b) => a.time - b.time);
+    // The stored messages (the unread ones of the sign-in) end where the older pages begin.
+    const oldest = Math.min(...msgs.map((m) => m.seq).filter((q) => q > 0));
+    if (!state.getPrePageGroupHistroyMsgInfoMap[toId] && Number.isFinite(oldest))
+      state.getPrePageGroupHistroyMsgInfoMap[toId] = { ReqMsgSeq: oldest - 1 };
+    for (const m of msgs) addMsg(ws, m);
     return;
   }
   if (sessType === 'GROUP') {
