@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSystem, type System } from './app.ts';
+import { buildSystem, serviceOf, type System } from './app.ts';
 import { createDoctor } from './backend/account.ts';
 import { testSettings } from './settings.ts';
-import type { CloudimHandle } from './cloudim/index.ts';
 
 describe('config.json', () => {
   let system: System;
@@ -14,9 +13,9 @@ describe('config.json', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'));
     const settings = testSettings(dataDir);
     system = await buildSystem(settings, { parts: ['backend', 'cloudim'], logLevel: 'silent' });
-    const deps = system.services.backend as unknown as { deps: Parameters<typeof createDoctor>[0] };
-    await createDoctor(deps.deps, { phone: '13700000001', password: 'abc123' });
-    await createDoctor(deps.deps, { phone: '13700000002', password: 'abc456', name: '周明' });
+    const { deps } = serviceOf(system, 'backend');
+    await createDoctor(deps, { phone: '13700000001', password: 'abc123' });
+    await createDoctor(deps, { phone: '13700000002', password: 'abc456', name: '周明' });
   });
   afterAll(async () => {
     await system.close();
@@ -55,7 +54,7 @@ describe('config.json', () => {
     expect(cb.identifier).toMatch(/^ys\d+$/);
     expect(ca.identifier).not.toBe(cb.identifier);
     // Made at the chat service when the doctor was made, named after him.
-    const im = (system.services.cloudim as CloudimHandle).im;
+    const { im } = serviceOf(system, 'cloudim');
     expect((await im.account(String(cb.identifier)))?.nick).toBe('周明医生');
     expect((await imLogin(ca.sdkAppID, ca.identifier, ca.userSig)).statusCode).toBe(200);
     // A's signature opens A's account only.
@@ -70,4 +69,32 @@ describe('config.json', () => {
     expect(await config(a)).toMatchObject({ identifier: '', userSig: '' });
     expect(await config('vsid=forged.value')).toMatchObject({ identifier: '', userSig: '' });
   });
+});
+
+describe('config.json of a process running some parts', () => {
+  it.each([[['client'] as const], [['backend'] as const], [['xmpp', 'cloudim'] as const]])(
+    'is whole with %j alone: the parts running elsewhere come from the settings',
+    async (parts) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'));
+      const settings = testSettings(dataDir, { publicUrl: 'https://clinic.example', medCalcUrl: '' });
+      const system = await buildSystem(settings, { parts, logLevel: 'silent' });
+      try {
+        const config = (await system.app.inject({ method: 'GET', url: '/config.json' })).json();
+        expect(config).toMatchObject({
+          severurl: 'https://clinic.example/doctor_app/',
+          medCalcUrl: '',
+          xmppDomain: 'velmora.local',
+          xmpp: { xmppURL: 'wss://clinic.example/im/xmpp/ws', apiURL: 'https://clinic.example/im/xmpp/rest' },
+          sdkAppID: settings.cloudim.sdkAppID,
+          identifier: '',
+          userSig: '',
+          cloudimApiURL: 'https://clinic.example/im/cloud/api/',
+          cloudimPushURL: 'wss://clinic.example/im/cloud/ws',
+        });
+      } finally {
+        await system.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

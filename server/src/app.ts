@@ -14,10 +14,20 @@ import { registerHealth } from './health.ts';
 import { Metrics } from './metrics.ts';
 import { registerErrorReplies } from './replies.ts';
 import type { Settings } from './settings.ts';
-import type { ServiceHandle } from './service.ts';
-import { startBackend, type BackendOptions } from './backend/index.ts';
-import { startCloudim, type CloudimOptions } from './cloudim/index.ts';
-import { startXmpp, type XmppOptions } from './xmpp/index.ts';
+import type { ConfigPart, ServiceHandle } from './service.ts';
+import {
+  backendClientConfig,
+  backendService,
+  type BackendHandle,
+  type BackendOptions,
+} from './backend/index.ts';
+import {
+  cloudimClientConfig,
+  cloudimService,
+  type CloudimHandle,
+  type CloudimOptions,
+} from './cloudim/index.ts';
+import { xmppClientConfig, xmppService, type XmppHandle, type XmppOptions } from './xmpp/index.ts';
 import { openFileStore, type FileStore } from './files/store.ts';
 import { registerFilesAdmin } from './files/admin.ts';
 
@@ -36,9 +46,16 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** The handles of the services this process runs; a service running elsewhere has none. */
+export interface Services {
+  backend?: BackendHandle;
+  xmpp?: XmppHandle;
+  cloudim?: CloudimHandle;
+}
+
 export interface System {
   app: FastifyInstance;
-  services: Partial<Record<Exclude<Part, 'client'>, ServiceHandle>>;
+  services: Services;
   /** The loopback server of `/metrics` when `METRICS_PORT` is set. */
   metricsServer: FastifyInstance | null;
   /** The uploaded files of the backend and the cloud IM, when either runs here. */
@@ -46,6 +63,13 @@ export interface System {
   /** Writes out log lines still held in memory. */
   flushLogs(): void;
   close(): Promise<void>;
+}
+
+/** The handle of a service this process runs (tests, seeding); one it does not run is an error. */
+export function serviceOf<K extends keyof Services>(system: System, name: K): NonNullable<Services[K]> {
+  const handle = system.services[name];
+  if (!handle) throw new Error(`the ${name} service does not run in this process`);
+  return handle;
 }
 
 /** The public base address of a request: the setting when given, else as the browser reached us. */
@@ -112,10 +136,10 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
   });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart);
-  const services: System['services'] = {};
+  const services: Services = {};
   // On a stop, services say goodbye in their own protocol before the sockets close.
   app.addHook('preClose', (done) => {
-    for (const s of Object.values(services)) s.drain?.();
+    for (const s of Object.values(services) as ServiceHandle[]) s.drain?.();
     done();
   });
   await app.register(fastifyWebsocket, {
@@ -127,12 +151,40 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
     },
   });
   const files = parts.includes('backend') || parts.includes('cloudim') ? await openFileStore(settings) : null;
-  if (parts.includes('backend')) services.backend = await startBackend(app, settings, files!, opts.backend);
-  if (parts.includes('cloudim')) services.cloudim = await startCloudim(app, settings, files!, opts.cloudim);
-  if (files) registerFilesAdmin(app, settings.secrets.adminKey, files);
-  const sweeper = files ? startSweeper(files, app) : null;
-  if (parts.includes('xmpp')) services.xmpp = await startXmpp(app, settings, opts.xmpp);
+  try {
+    if (files) {
+      app.addHook('onClose', () => files.close());
+      registerFilesAdmin(app, settings.secrets.adminKey, files);
+    }
+    if (parts.includes('backend')) {
+      await app.register(backendService, { settings, files: files!, ...opts.backend });
+      services.backend = app.getDecorator<BackendHandle>('backend');
+    }
+    if (parts.includes('cloudim')) {
+      await app.register(cloudimService, { settings, files: files!, ...opts.cloudim });
+      services.cloudim = app.getDecorator<CloudimHandle>('cloudim');
+    }
+    if (parts.includes('xmpp')) {
+      await app.register(xmppService, { settings, ...opts.xmpp });
+      services.xmpp = app.getDecorator<XmppHandle>('xmpp');
+    }
+    // Added after the services' hooks, so it runs before them: no sweep outlives their databases.
+    if (files) {
+      const sweeper = startSweeper(files, app);
+      app.addHook('onClose', () => sweeper.stop());
+    }
+  } catch (err) {
+    // What the services opened before the failure is closed with the server.
+    await app.close();
+    throw err;
+  }
 
+  // Every part of `/config.json`: a service running elsewhere contributes its part from the settings.
+  const configParts: ConfigPart[] = [
+    services.backend?.clientConfig ?? ((base) => backendClientConfig(settings, base)),
+    services.xmpp?.clientConfig ?? ((base) => xmppClientConfig(settings, base)),
+    services.cloudim?.clientConfig ?? ((base, viewer) => cloudimClientConfig(settings, base, viewer)),
+  ];
   app.get('/config.json', async (request, reply) => {
     const base = baseUrl(settings, request);
     const config: ClientConfig = {
@@ -141,14 +193,15 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
       debugToken: settings.debugToken,
       appId: 'velmora',
     };
-    const viewer = (await services.backend?.viewer?.(request)) ?? { signedIn: false };
-    for (const s of Object.values(services)) Object.assign(config, s.clientConfig(base, viewer));
+    // Only the backend knows the sessions: where it runs elsewhere, no secret is handed out here.
+    const viewer = (await services.backend?.viewer(request)) ?? { signedIn: false };
+    for (const part of configParts) Object.assign(config, part(base, viewer));
     return reply.header('cache-control', 'no-store').send(config);
   });
 
   const metricsServer = await registerHealth(app, {
     metrics: app.metrics,
-    probes: () => Object.assign({}, ...Object.values(services).map((s) => s.probes ?? {})),
+    probes: () => Object.assign({}, ...Object.values(services).map((s: ServiceHandle) => s.probes)),
     metricsToken: settings.metricsToken,
     metricsPort: settings.metricsPort,
   });
@@ -164,12 +217,9 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
     files,
     flushLogs: () => stdout?.flushSync(),
     async close() {
-      await sweeper?.stop();
       await app.close();
       await metricsServer?.close();
-      for (const s of Object.values(services)) await s.close();
       if (flusher) clearInterval(flusher);
-      await files?.close();
       stdout?.flushSync();
     },
   };

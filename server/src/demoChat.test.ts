@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XMPP_APP_KEY, appKeyPath } from '@velmora/contract';
-import { buildSystem, type System } from './app.ts';
+import { buildSystem, serviceOf, type System } from './app.ts';
 import { createTestDatabase, type TestDatabase } from './db/testing.ts';
 import { seedDemo } from './seed.ts';
 import { testSettings } from './settings.ts';
-import type { XmppHandle } from './xmpp/index.ts';
 
 describe('the demo clinic for the patient chat', () => {
   let db: TestDatabase;
@@ -49,7 +48,7 @@ describe('the demo clinic for the patient chat', () => {
     });
     const hxids = relations.json<{ hxid: string }[]>().map((r) => r.hxid);
     expect(hxids).toEqual(expect.arrayContaining(['chenjing', 'liuyang']));
-    const store = (system.services.xmpp as XmppHandle).store;
+    const store = serviceOf(system, 'xmpp').store;
     for (const h of [...hxids, 'zhangwei', 'wangfang', 'lina']) expect(await store.account(h)).toBeTruthy();
   });
 });

@@ -5,11 +5,9 @@ import type { Settings } from './settings.ts';
 import type { BackendDeps } from './backend/action.ts';
 import { seedBackendDemo } from './backend/seed.ts';
 import { seedContentDemo } from './backend/contentSeed.ts';
-import type { CloudimHandle } from './cloudim/index.ts';
 import { seedCloudimDemo, type DemoDoctor } from './cloudim/seed.ts';
 import { seedChatPatients, DEMO_CHAT_PATIENTS } from './backend/chatSeed.ts';
 import { DEMO_APPLICANTS } from './backend/contentSeed.ts';
-import type { XmppHandle } from './xmpp/index.ts';
 import { seedXmppDemo } from './xmpp/seed.ts';
 import { DEMO_DOCTORS } from './backend/seed.ts';
 import { imAccountOf } from './backend/imAccount.ts';
@@ -39,14 +37,14 @@ async function demoImDoctors(deps: BackendDeps | undefined): Promise<DemoDoctor[
  */
 export async function seedDemo(system: System): Promise<string[]> {
   const created: string[] = [];
-  const backend = system.services.backend as { deps?: BackendDeps } | undefined;
-  if (backend?.deps) {
+  const { backend, xmpp, cloudim } = system.services;
+  if (backend) {
     const demo = await seedBackendDemo(backend.deps);
     created.push(...demo.created);
     created.push(...(await seedContentDemo(backend.deps)));
     // The first demo doctor has a chat account: registered through the XMPP service's own REST
     // interface, as the profile screen would, with his chat secret as its password.
-    if (system.services.xmpp) {
+    if (xmpp) {
       for (const a of demo.chatAccounts) {
         const res = await system.app.inject({
           method: 'POST',
@@ -60,7 +58,6 @@ export async function seedDemo(system: System): Promise<string[]> {
     // Patients to chat with: contacts of the first demo doctor, and those asking to become one.
     const patients = await seedChatPatients(backend.deps);
     created.push(...patients.created);
-    const xmpp = system.services.xmpp as XmppHandle | undefined;
     if (xmpp) {
       const accounts = [...DEMO_CHAT_PATIENTS, ...DEMO_APPLICANTS].map((p) => ({
         username: p.hxid,
@@ -69,7 +66,6 @@ export async function seedDemo(system: System): Promise<string[]> {
       created.push(...(await seedXmppDemo(xmpp.store, accounts)));
     }
   }
-  const cloudim = system.services.cloudim as CloudimHandle | undefined;
   if (cloudim) created.push(...(await seedCloudimDemo(cloudim.im, await demoImDoctors(backend?.deps))));
   return created;
 }

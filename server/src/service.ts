@@ -1,5 +1,5 @@
-import type { FastifyRequest } from 'fastify';
 import type { Probes } from './health.ts';
+import type { Settings } from './settings.ts';
 
 /** Who asks for `/config.json`: secrets of a part are handed only to a signed-in doctor. */
 export interface Viewer {
@@ -8,15 +8,20 @@ export interface Viewer {
   imAccount?: string;
 }
 
-/** What each service hands back to the process that runs it. */
+/** A service's part of `/config.json`, given the public base address (no trailing "/"). */
+export type ConfigPart = (base: string, viewer: Viewer) => object;
+
+/** What every service's handle carries for the process that runs it. */
 export interface ServiceHandle {
-  /** The service's part of `/config.json`, given the public base address (no trailing "/"). */
-  clientConfig(base: string, viewer: Viewer): Record<string, unknown>;
-  /** Who the request's live doctor session is, if any (the backend answers this). */
-  viewer?(request: FastifyRequest): Promise<Viewer>;
+  clientConfig: ConfigPart;
   /** What the service needs to answer, checked by `/readyz`, by name ("backend database"). */
-  probes?: Probes;
+  probes: Probes;
   /** Tells its clients the system is stopping, before their sockets close. */
   drain?(): void;
-  close(): Promise<void>;
 }
+
+/**
+ * What every service plugin is registered with. The plugin closes what it opens when the server
+ * closes (`onClose`), and decorates the server with its handle under its own name.
+ */
+export type ServiceOptions<O> = O & { settings: Settings };

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import envSchema from 'env-schema';
 
 /** Every setting of the running system, read once at start from the environment. */
 export interface Settings {
@@ -45,8 +47,31 @@ export interface Settings {
   metricsPort: number | null;
   /** How long a stop may take before the process exits anyway, in ms. */
   shutdownTimeoutMs: number;
+  cloudim: CloudimSettings;
   secrets: Secrets;
 }
+
+/**
+ * The cloud IM identity served to the chat workspace in `/config.json`: the application id
+ * (10 digits), the account type (5 digits), the workspace's default peer, the broadcast account
+ * and the lifetime of a minted user signature in days. The account a workspace signs in as is the
+ * signed-in doctor's own, named by the backend.
+ */
+export interface CloudimSettings {
+  sdkAppID: string;
+  accountType: string;
+  defaultPeer: string;
+  adminAccount: string;
+  sigDays: number;
+}
+
+const DEFAULT_CLOUDIM: CloudimSettings = {
+  sdkAppID: '2090417365',
+  accountType: '48213',
+  defaultPeer: 'lihua',
+  adminAccount: 'admin',
+  sigDays: 7,
+};
 
 export interface Secrets {
   cookieKey: string;
@@ -63,29 +88,64 @@ const SECRET_ENV: Record<keyof Secrets, string> = {
   chatSecretKey: 'CHAT_SECRET_KEY',
 };
 
-function truthy(v: string | undefined, fallback: boolean): boolean {
-  if (v === undefined || v === '') return fallback;
+/**
+ * Every variable the system reads, with its default. A variable set to an empty text counts as
+ * unset, except the two IM database addresses, where an empty text keeps that service on SQLite.
+ */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const Port = (fallback: number) => Type.Integer({ minimum: 0, maximum: 65535, default: fallback });
+const Text = (fallback: string) => Type.String({ default: fallback });
+/** `0`, `false`, `no` and `off` turn a switch off; anything else turns it on. */
+const Switch = (fallback: boolean) => Type.String({ default: fallback ? '1' : '0' });
+
+const Env = Type.Object({
+  PORT: Port(8080),
+  HOST: Text('127.0.0.1'),
+  DATA_DIR: Text('data'),
+  FILES_DIR: Text(''),
+  DATABASE_URL: Text(''),
+  XMPP_DATABASE_URL: Type.Optional(Type.String()),
+  CLOUDIM_DATABASE_URL: Type.Optional(Type.String()),
+  DEMO: Switch(true),
+  DEBUG_TYPE: Switch(false),
+  LOG_LEVEL: Type.Unsafe<(typeof LOG_LEVELS)[number]>({ type: 'string', enum: LOG_LEVELS, default: 'info' }),
+  DEBUG_TOKEN: Text('10086'),
+  PUBLIC_URL: Text(''),
+  XMPP_C2S_PORT: Port(5222),
+  XMPP_DOMAIN: Text('velmora.local'),
+  XMPP_API_URL: Text(''),
+  /** Days the XMPP service keeps archived messages. */
+  XMPP_ARCHIVE_DAYS: Type.Integer({ minimum: 1, default: 3 * 365 }),
+  SMS_WEBHOOK_URL: Text(''),
+  REDIS_URL: Text(''),
+  MED_CALC_URL: Text(''),
+  DB_POOL_MAX: Type.Integer({ minimum: 1, default: 10 }),
+  TRUST_PROXY: Text(''),
+  METRICS_TOKEN: Text(''),
+  METRICS_PORT: Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })),
+  /** Seconds. */
+  SHUTDOWN_TIMEOUT: Type.Integer({ minimum: 1, default: 10 }),
+  CLOUDIM_SDK_APP_ID: Type.String({ pattern: '^[0-9]{10}$', default: DEFAULT_CLOUDIM.sdkAppID }),
+  CLOUDIM_ACCOUNT_TYPE: Type.String({ pattern: '^[0-9]{5}$', default: DEFAULT_CLOUDIM.accountType }),
+  CLOUDIM_DEFAULT_PEER: Text(DEFAULT_CLOUDIM.defaultPeer),
+  CLOUDIM_ADMIN_ACCOUNT: Text(DEFAULT_CLOUDIM.adminAccount),
+  CLOUDIM_SIG_DAYS: Type.Number({ exclusiveMinimum: 0, default: DEFAULT_CLOUDIM.sigDays }),
+  COOKIE_KEY: Type.Optional(Type.String()),
+  USER_SIG_KEY: Type.Optional(Type.String()),
+  ADMIN_KEY: Type.Optional(Type.String()),
+  CHAT_SECRET_KEY: Type.Optional(Type.String()),
+});
+type Env = Static<typeof Env>;
+
+const EMPTY_IS_SET = new Set(['XMPP_DATABASE_URL', 'CLOUDIM_DATABASE_URL']);
+
+function truthy(v: string): boolean {
   return !/^(0|false|no|off)$/i.test(v);
 }
 
-function port(v: string | undefined, fallback: number, name: string): number {
-  if (v === undefined || v === '') return fallback;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`${name} must be a port number, got "${v}"`);
-  return n;
-}
-
-function days(v: string | undefined, fallback: number, name: string): number {
-  if (v === undefined || v === '') return fallback;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of days, got "${v}"`);
-  return n;
-}
-
 /** An http(s) address, or empty when unset; anything else stops the start with a clear error. */
-function webAddress(v: string | undefined, name: string): string {
-  if (v === undefined || v === '') return '';
+function webAddress(v: string, name: string): string {
+  if (v === '') return '';
   let u: URL;
   try {
     u = new URL(v);
@@ -97,18 +157,11 @@ function webAddress(v: string | undefined, name: string): string {
   return u.href;
 }
 
-function positiveInt(v: string | undefined, fallback: number, name: string): number {
-  if (v === undefined || v === '') return fallback;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${v}"`);
-  return n;
-}
-
 /** Address forms the proxy check understands: an IP, a CIDR range, or a named range. */
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-function trustProxy(v: string | undefined): number | string[] | false {
-  if (v === undefined || v === '' || /^(0|false|no|off)$/i.test(v)) return false;
+function trustProxy(v: string): number | string[] | false {
+  if (v === '' || /^(0|false|no|off)$/i.test(v)) return false;
   if (/^\d+$/.test(v)) return Number(v);
   const list = v
     .split(',')
@@ -123,15 +176,6 @@ function trustProxy(v: string | undefined): number | string[] | false {
       throw new Error(`TRUST_PROXY must be a hop count or a list of proxy addresses, got "${a}" in "${v}"`);
   }
   return list;
-}
-
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-function logLevel(v: string | undefined): string {
-  if (!v) return 'info';
-  if (!LOG_LEVELS.includes(v))
-    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${v}"`);
-  return v;
 }
 
 /** Secrets that are not set are generated once into `<dataDir>/secrets.json` (mode 0600). */
@@ -159,35 +203,50 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
   return out;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = path.resolve(env.DATA_DIR || 'data');
-  const databaseUrl = env.DATABASE_URL ?? '';
+export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Settings {
+  const given = Object.fromEntries(
+    Object.entries(environment).filter(([k, v]) => v !== undefined && (v !== '' || EMPTY_IS_SET.has(k))),
+  );
+  let env: Env;
+  try {
+    env = envSchema<Env>({ schema: { ...Env }, data: given, env: false });
+  } catch (err) {
+    throw new Error(`settings: ${(err as Error).message.replaceAll('env/', '')}`);
+  }
+  const dataDir = path.resolve(env.DATA_DIR);
   return {
-    port: port(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '127.0.0.1',
+    port: env.PORT,
+    host: env.HOST,
     dataDir,
     filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : '',
-    databaseUrl,
-    xmppDatabaseUrl: env.XMPP_DATABASE_URL ?? databaseUrl,
-    cloudimDatabaseUrl: env.CLOUDIM_DATABASE_URL ?? databaseUrl,
-    demo: truthy(env.DEMO, true),
-    debugType: truthy(env.DEBUG_TYPE, false),
-    logLevel: logLevel(env.LOG_LEVEL),
-    debugToken: env.DEBUG_TOKEN || '10086',
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
-    xmppC2sPort: port(env.XMPP_C2S_PORT, 5222, 'XMPP_C2S_PORT'),
-    xmppDomain: env.XMPP_DOMAIN || 'velmora.local',
-    xmppApiUrl: env.XMPP_API_URL ?? '',
-    xmppArchiveDays: days(env.XMPP_ARCHIVE_DAYS, 3 * 365, 'XMPP_ARCHIVE_DAYS'),
-    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
-    redisUrl: env.REDIS_URL ?? '',
+    databaseUrl: env.DATABASE_URL,
+    xmppDatabaseUrl: env.XMPP_DATABASE_URL ?? env.DATABASE_URL,
+    cloudimDatabaseUrl: env.CLOUDIM_DATABASE_URL ?? env.DATABASE_URL,
+    demo: truthy(env.DEMO),
+    debugType: truthy(env.DEBUG_TYPE),
+    logLevel: env.LOG_LEVEL,
+    debugToken: env.DEBUG_TOKEN,
+    publicUrl: env.PUBLIC_URL.replace(/\/+$/, ''),
+    xmppC2sPort: env.XMPP_C2S_PORT,
+    xmppDomain: env.XMPP_DOMAIN,
+    xmppApiUrl: env.XMPP_API_URL,
+    xmppArchiveDays: env.XMPP_ARCHIVE_DAYS,
+    smsWebhookUrl: env.SMS_WEBHOOK_URL,
+    redisUrl: env.REDIS_URL,
     medCalcUrl: webAddress(env.MED_CALC_URL, 'MED_CALC_URL'),
-    dbPoolMax: positiveInt(env.DB_POOL_MAX, 10, 'DB_POOL_MAX'),
+    dbPoolMax: env.DB_POOL_MAX,
     trustProxy: trustProxy(env.TRUST_PROXY),
-    metricsToken: env.METRICS_TOKEN ?? '',
-    metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT, 0, 'METRICS_PORT') : null,
-    shutdownTimeoutMs: positiveInt(env.SHUTDOWN_TIMEOUT, 10, 'SHUTDOWN_TIMEOUT') * 1000,
-    secrets: loadSecrets(dataDir, env),
+    metricsToken: env.METRICS_TOKEN,
+    metricsPort: env.METRICS_PORT ?? null,
+    shutdownTimeoutMs: env.SHUTDOWN_TIMEOUT * 1000,
+    cloudim: {
+      sdkAppID: env.CLOUDIM_SDK_APP_ID,
+      accountType: env.CLOUDIM_ACCOUNT_TYPE,
+      defaultPeer: env.CLOUDIM_DEFAULT_PEER,
+      adminAccount: env.CLOUDIM_ADMIN_ACCOUNT,
+      sigDays: env.CLOUDIM_SIG_DAYS,
+    },
+    secrets: loadSecrets(dataDir, environment),
   };
 }
 
@@ -219,6 +278,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     metricsToken: '',
     metricsPort: null,
     shutdownTimeoutMs: 10_000,
+    cloudim: { ...DEFAULT_CLOUDIM },
     secrets: {
       cookieKey: 'test-cookie',
       userSigKey: 'test-sig',

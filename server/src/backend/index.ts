@@ -1,10 +1,12 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServicesClientConfig } from '@velmora/contract';
 import { isKey, type FileStore } from '../files/store.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { Settings } from '../settings.ts';
-import type { ServiceHandle } from '../service.ts';
+import type { ServiceHandle, ServiceOptions, Viewer } from '../service.ts';
 import type { BackendDeps, ControllerTable } from './action.ts';
 import { controllers } from './controllers.ts';
 import { registerDispatch } from './dispatch.ts';
@@ -78,51 +80,64 @@ export interface BackendOptions {
   now?: () => number;
 }
 
-export async function startBackend(
-  app: FastifyInstance,
-  settings: Settings,
-  files: FileStore,
-  opts: BackendOptions = {},
-): Promise<ServiceHandle & { deps: BackendDeps }> {
-  const sms = opts.sms ?? configuredSmsSender(settings, app.log);
-  const database = openDatabase<BackendDB>({
-    url: settings.databaseUrl,
-    dataDir: settings.dataDir,
-    name: 'backend',
-    log: app.log,
-    poolMax: settings.dbPoolMax,
-    metrics: app.metrics,
-  });
-  await migrateToLatest(database.db as never, 'backend');
-  const deps: BackendDeps = {
-    db: database.db,
-    settings,
-    sms,
-    log: app.log,
-    files,
-    now: opts.now ?? Date.now,
-    chat: localChatLink(app, settings.secrets.adminKey, (msg, err) => app.log.warn({ err }, msg)),
-  };
-
-  registerDispatch(app, opts.controllers ?? controllers, deps);
-  servePictures(app, files);
-  files.own('backend/', (key) => referenced(deps.db, key));
-  registerBackendAdmin(app, deps);
-
-  return {
-    deps,
-    async viewer(request) {
-      const userid = await sessionDoctorId(deps.db, request, deps.now());
-      if (userid === null) return { signedIn: false };
-      const row = await deps.db
-        .selectFrom('doctors')
-        .select('im_account')
-        .where('userid', '=', userid)
-        .executeTakeFirst();
-      return { signedIn: true, imAccount: row?.im_account ?? undefined };
-    },
-    clientConfig: (base) => ({ severurl: `${base}/doctor_app/`, medCalcUrl: settings.medCalcUrl }),
-    probes: { 'backend database': database.ping },
-    close: () => database.close(),
-  };
+export interface BackendHandle extends ServiceHandle {
+  deps: BackendDeps;
+  /** Who the request's live doctor session is, if any. */
+  viewer(request: FastifyRequest): Promise<Viewer>;
 }
+
+/** The backend's part of `/config.json`: it needs only the settings, wherever the backend runs. */
+export function backendClientConfig(
+  settings: Settings,
+  base: string,
+): ServicesClientConfig & { severurl: string } {
+  return { severurl: `${base}/doctor_app/`, medCalcUrl: settings.medCalcUrl };
+}
+
+/** The clinic backend: the one dispatch route, its picture folders and the operator's commands. */
+export const backendService = fp<ServiceOptions<BackendOptions> & { files: FileStore }>(
+  async (app, { settings, files, ...opts }) => {
+    const sms = opts.sms ?? configuredSmsSender(settings, app.log);
+    const database = openDatabase<BackendDB>({
+      url: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      name: 'backend',
+      log: app.log,
+      poolMax: settings.dbPoolMax,
+      metrics: app.metrics,
+    });
+    app.addHook('onClose', () => database.close());
+    await migrateToLatest(database.db as never, 'backend');
+    const deps: BackendDeps = {
+      db: database.db,
+      settings,
+      sms,
+      log: app.log,
+      files,
+      now: opts.now ?? Date.now,
+      chat: localChatLink(app, settings.secrets.adminKey, (msg, err) => app.log.warn({ err }, msg)),
+    };
+
+    registerDispatch(app, opts.controllers ?? controllers, deps);
+    servePictures(app, files);
+    files.own('backend/', (key) => referenced(deps.db, key));
+    registerBackendAdmin(app, deps);
+
+    app.decorate('backend', {
+      deps,
+      async viewer(request) {
+        const userid = await sessionDoctorId(deps.db, request, deps.now());
+        if (userid === null) return { signedIn: false };
+        const row = await deps.db
+          .selectFrom('doctors')
+          .select('im_account')
+          .where('userid', '=', userid)
+          .executeTakeFirst();
+        return { signedIn: true, imAccount: row?.im_account ?? undefined };
+      },
+      clientConfig: (base) => backendClientConfig(settings, base),
+      probes: { 'backend database': database.ping },
+    } satisfies BackendHandle);
+  },
+  { name: 'backend' },
+);

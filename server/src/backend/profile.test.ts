@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XMPP_APP_KEY, appKeyPath } from '@velmora/contract';
-import { buildSystem, type System } from '../app.ts';
+import { buildSystem, serviceOf, type System } from '../app.ts';
 import { DIALECTS, createTestDatabase, type TestDatabase } from '../db/testing.ts';
 import { testSettings } from '../settings.ts';
 import { buildTestBackend, type TestBackend } from './testing.ts';
@@ -232,7 +232,7 @@ describe('the chat account check in one process', () => {
       logLevel: 'silent',
     });
     try {
-      const deps = (system.services.backend as unknown as { deps: TestBackend['deps'] }).deps;
+      const deps = serviceOf(system, 'backend').deps;
       const { createDoctor } = await import('./account.ts');
       const userid = await createDoctor(deps, { phone: '13911112222', password: 'abc12345', name: '单进程' });
       const form = { 'content-type': 'application/x-www-form-urlencoded' };

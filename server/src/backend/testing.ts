@@ -18,7 +18,7 @@
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Userinfo } from '@velmora/contract';
-import { buildSystem, type System } from '../app.ts';
+import { buildSystem, serviceOf, type System } from '../app.ts';
 import { createTestDatabase } from '../db/testing.ts';
 import type { DialectName } from '../db/database.ts';
 import { testSettings, type Settings } from '../settings.ts';
@@ -97,7 +97,7 @@ export async function buildTestBackend(
     logStream: opts.logStream,
     backend: { sms, now: () => clock.now, controllers: opts.controllers },
   });
-  const deps = (system.services.backend as unknown as { deps: BackendDeps }).deps;
+  const deps = serviceOf(system, 'backend').deps;
   let nextPhone = 13900000001;
 
   const client = (): TestClient => {

@@ -1,16 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { CloudimClientConfig } from '@velmora/contract/cloudim';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { FileStore } from '../files/store.ts';
 import type { Settings } from '../settings.ts';
-import type { ServiceHandle } from '../service.ts';
-import { cloudimConfig, type CloudimConfig } from './config.ts';
+import type { ServiceHandle, ServiceOptions, Viewer } from '../service.ts';
+import type { CloudimConfig } from './config.ts';
 import { Cloudim } from './service.ts';
 import { Hub, localBus, redisBus } from './hub.ts';
 import { registerCloudimRoutes } from './routes.ts';
-import { mintFor, registerCloudimAdmin } from './admin.ts';
+import { registerCloudimAdmin } from './admin.ts';
 import type { CloudimDB } from './tables.ts';
+import { mintUserSig } from './usersig.ts';
 import { noticeServices, replayOnReady } from './noticeRoutes.ts';
 import { registerNoticeAdmin } from './noticeAdmin.ts';
 import { registerCloudimUpload } from './upload.ts';
@@ -21,73 +22,91 @@ export interface CloudimOptions {
   nowSec?: () => number;
 }
 
-export type CloudimHandle = ServiceHandle & { im: Cloudim };
+export interface CloudimHandle extends ServiceHandle {
+  im: Cloudim;
+}
+
+const unixSeconds = () => Math.floor(Date.now() / 1000);
+
+/**
+ * The cloud IM part of `/config.json`. It needs only the settings, so a process that does not run
+ * the service serves it too.
+ */
+export function cloudimClientConfig(
+  settings: Settings,
+  base: string,
+  viewer: Viewer,
+  nowSec: () => number = unixSeconds,
+): CloudimClientConfig {
+  const config = settings.cloudim;
+  return {
+    sdkAppID: config.sdkAppID,
+    accountType: config.accountType,
+    // A signed-in doctor gets his own account and a signature for it alone; anyone else neither.
+    identifier: viewer.imAccount ?? '',
+    userSig: viewer.imAccount
+      ? mintUserSig(settings.secrets.userSigKey, {
+          identifier: viewer.imAccount,
+          sdkAppID: config.sdkAppID,
+          expiresAt: nowSec() + Math.round(config.sigDays * 86400),
+        })
+      : '',
+    cloudimApiURL: `${base}/im/cloud/api/`,
+    cloudimPushURL: `${base.replace(/^http/, 'ws')}/im/cloud/ws`,
+    defaultPeer: config.defaultPeer,
+    AdminAcount: config.adminAccount,
+  };
+}
 
 /**
  * The cloud IM service: HTTP API and push socket under `/im/cloud`, admin commands under `/admin/im`.
  * Messages live in a durable database (fully synchronous commits on SQLite); pushes fan out over
  * Redis when `REDIS_URL` is set, so any number of nodes can share one PostgreSQL database.
  */
-export async function startCloudim(
-  app: FastifyInstance,
-  settings: Settings,
-  files: FileStore,
-  opts: CloudimOptions = {},
-): Promise<CloudimHandle> {
-  const config = { ...cloudimConfig(), ...opts.config };
-  const database = openDatabase<CloudimDB>({
-    url: settings.cloudimDatabaseUrl,
-    dataDir: settings.dataDir,
-    name: 'cloudim',
-    log: app.log,
-    poolMax: settings.dbPoolMax,
-    metrics: app.metrics,
-    durable: true,
-  });
-  await migrateToLatest(database.db as never, 'cloudim');
-  const busErrors = app.metrics.counter('velmora_bus_errors_total', 'Errors on the push bus between nodes');
-  const bus = settings.redisUrl
-    ? await redisBus(settings.redisUrl, (err) => {
-        busErrors.inc();
-        app.log.error({ err }, 'bad push on the bus');
-      })
-    : localBus();
-  const hub = new Hub(bus);
-  app.metrics.sample('velmora_push_sockets', 'Open cloud IM push sockets', {}, () => hub.sockets);
-  const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, opts.nowSec);
-  const notices = noticeServices(im);
-  im.onPushReady.push(
-    replayOnReady(notices, (err) => app.log.error({ err }, 'replay of open requests failed')),
-  );
-  registerCloudimRoutes(app, im, notices);
-  registerCloudimUpload(app, im, settings, files);
-  registerCloudimAdmin(app, settings.secrets.adminKey, settings.secrets.userSigKey, im);
-  registerNoticeAdmin(app, settings.secrets.adminKey, im, notices);
+export const cloudimService = fp<ServiceOptions<CloudimOptions> & { files: FileStore }>(
+  async (app, { settings, files, ...opts }) => {
+    const config = { ...settings.cloudim, ...opts.config };
+    const database = openDatabase<CloudimDB>({
+      url: settings.cloudimDatabaseUrl,
+      dataDir: settings.dataDir,
+      name: 'cloudim',
+      log: app.log,
+      poolMax: settings.dbPoolMax,
+      metrics: app.metrics,
+      durable: true,
+    });
+    app.addHook('onClose', () => database.close());
+    await migrateToLatest(database.db as never, 'cloudim');
+    const busErrors = app.metrics.counter('velmora_bus_errors_total', 'Errors on the push bus between nodes');
+    const bus = settings.redisUrl
+      ? await redisBus(settings.redisUrl, (err) => {
+          busErrors.inc();
+          app.log.error({ err }, 'bad push on the bus');
+        })
+      : localBus();
+    // Hooks run in reverse order of their adding: the bus closes before the database.
+    app.addHook('onClose', () => bus.close());
+    const hub = new Hub(bus);
+    app.metrics.sample('velmora_push_sockets', 'Open cloud IM push sockets', {}, () => hub.sockets);
+    const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, opts.nowSec);
+    const notices = noticeServices(im);
+    im.onPushReady.push(
+      replayOnReady(notices, (err) => app.log.error({ err }, 'replay of open requests failed')),
+    );
+    registerCloudimRoutes(app, im, notices);
+    registerCloudimUpload(app, im, settings, files);
+    registerCloudimAdmin(app, settings.secrets.adminKey, settings.secrets.userSigKey, im);
+    registerNoticeAdmin(app, settings.secrets.adminKey, im, notices);
 
-  return {
-    im,
-    clientConfig(base, viewer): CloudimClientConfig & Record<string, unknown> {
-      return {
-        sdkAppID: config.sdkAppID,
-        accountType: config.accountType,
-        // A signed-in doctor gets his own account and a signature for it alone; anyone else neither.
-        identifier: viewer.imAccount ?? '',
-        userSig: viewer.imAccount
-          ? mintFor(im, settings.secrets.userSigKey, viewer.imAccount, config.sigDays)
-          : '',
-        cloudimApiURL: `${base}/im/cloud/api/`,
-        cloudimPushURL: `${base.replace(/^http/, 'ws')}/im/cloud/ws`,
-        defaultPeer: config.defaultPeer,
-        AdminAcount: config.adminAccount,
-      };
-    },
-    probes: {
-      'cloudim database': database.ping,
-      ...(settings.redisUrl ? { redis: () => bus.ping() } : {}),
-    },
-    async close() {
-      await bus.close();
-      await database.close();
-    },
-  };
-}
+    const served = { ...settings, cloudim: config };
+    app.decorate('cloudim', {
+      im,
+      clientConfig: (base, viewer) => cloudimClientConfig(served, base, viewer, () => im.nowSec()),
+      probes: {
+        'cloudim database': database.ping,
+        ...(settings.redisUrl ? { redis: () => bus.ping() } : {}),
+      },
+    } satisfies CloudimHandle);
+  },
+  { name: 'cloudim' },
+);

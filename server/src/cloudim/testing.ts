@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import type { PushEvent } from '@velmora/contract/cloudim';
-import { buildSystem, type System } from '../app.ts';
+import { buildSystem, serviceOf, type System } from '../app.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import type { CloudimHandle, CloudimOptions } from './index.ts';
 import { mintFor } from './admin.ts';
@@ -23,7 +23,7 @@ export async function startNode(
   const settings = testSettings(dataDir, { cloudimDatabaseUrl: url, redisUrl: opts.redisUrl ?? '' });
   const system = await buildSystem(settings, { parts: ['cloudim'], logLevel: 'warn', cloudim: opts });
   const address = await system.app.listen({ port: 0, host: '127.0.0.1' });
-  const handle = system.services.cloudim as CloudimHandle;
+  const handle = serviceOf(system, 'cloudim');
   return {
     system,
     im: handle.im,

@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { Type } from '@sinclair/typebox';
 import { XMPP_APP_KEY, type XmppClientConfig, type XmppSettings } from '@velmora/contract';
 import { AdminError, registerAdmin } from '../admin/registry.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
-import type { ServiceHandle } from '../service.ts';
+import type { ServiceHandle, ServiceOptions } from '../service.ts';
 import type { Settings } from '../settings.ts';
 import { Hub, type RouteResult } from './hub.ts';
 import { REST_PREFIX, registerRest } from './rest.ts';
@@ -77,181 +77,188 @@ function tcpTransport(sock: net.Socket): Transport {
   };
 }
 
+/** The XMPP part of `/config.json`: it needs only the settings, wherever the service runs. */
+export function xmppClientConfig(settings: Settings, base: string): XmppClientConfig {
+  return { xmpp: xmppSettings(base, XMPP_APP_KEY), xmppDomain: settings.xmppDomain.toLowerCase() };
+}
+
 /**
  * The XMPP IM service: REST under `/im/xmpp/rest`, XMPP over WebSocket at `/im/xmpp/ws`
  * (RFC 7395, subprotocol `xmpp`) and plain TCP client-to-server streams. Routing is in-process:
  * to scale out, put a clustered stock XMPP server in its place (the kit speaks standard XMPP).
  */
-export async function startXmpp(
-  app: FastifyInstance,
-  settings: Settings,
-  opts: XmppOptions = {},
-): Promise<XmppHandle> {
-  const database = openDatabase<XmppDB>({
-    url: settings.xmppDatabaseUrl,
-    dataDir: settings.dataDir,
-    name: 'xmpp',
-    log: app.log,
-    poolMax: settings.dbPoolMax,
-    metrics: app.metrics,
-    durable: true,
-  });
-  await migrateToLatest(database.db as never, 'xmpp');
-  const now = opts.now ?? Date.now;
-  const domain = settings.xmppDomain.toLowerCase();
-  const store = new XmppStore(database.db, now);
-  const log = app.log.child({ service: 'xmpp' });
-  const hub = new Hub(store, domain, log, now);
-  app.metrics.sample('velmora_xmpp_streams', 'Open XMPP streams', {}, () => hub.connectedCount());
-  const core: XmppCore = {
-    store,
-    hub,
-    domain,
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
-    log,
-    now,
-    resumable: new Map(),
-  };
-  // The archive keeps messages for the retention setting; older ones are purged as we go.
-  const purge = () =>
-    store
-      .purgeArchive(now() - settings.xmppArchiveDays * 24 * 3600_000)
-      .catch((e: unknown) => hub.logError(e, 'archive purge'));
-  await purge();
-  const purger = setInterval(() => void purge(), opts.purgeEveryMs ?? 3600_000);
-  purger.unref();
-  const appkey = XMPP_APP_KEY;
-
-  registerRest(app, core, appkey);
-
-  app.get(WS_PATH, { websocket: true }, (socket, req) => {
-    if (socket.protocol !== 'xmpp') {
-      socket.close(1002, 'subprotocol xmpp required');
-      return;
-    }
-    const transport: Transport = {
-      kind: 'ws',
-      address: req.ip,
-      send: (xml, written) => {
-        if (socket.readyState !== socket.OPEN) written?.(false);
-        else if (written) socket.send(xml, (err) => written(!err));
-        else socket.send(xml);
-      },
-      backlog: () => socket.bufferedAmount,
-      end: () => socket.close(1000),
+export const xmppService = fp<ServiceOptions<XmppOptions>>(
+  async (app, { settings, ...opts }) => {
+    const database = openDatabase<XmppDB>({
+      url: settings.xmppDatabaseUrl,
+      dataDir: settings.dataDir,
+      name: 'xmpp',
+      log: app.log,
+      poolMax: settings.dbPoolMax,
+      metrics: app.metrics,
+      durable: true,
+    });
+    app.addHook('onClose', () => database.close());
+    await migrateToLatest(database.db as never, 'xmpp');
+    const now = opts.now ?? Date.now;
+    const domain = settings.xmppDomain.toLowerCase();
+    const store = new XmppStore(database.db, now);
+    const log = app.log.child({ service: 'xmpp' });
+    const hub = new Hub(store, domain, log, now);
+    app.metrics.sample('velmora_xmpp_streams', 'Open XMPP streams', {}, () => hub.connectedCount());
+    const core: XmppCore = {
+      store,
+      hub,
+      domain,
+      limits: { ...DEFAULT_LIMITS, ...opts.limits },
+      log,
+      now,
+      resumable: new Map(),
     };
-    const session = new C2sSession(core, transport);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return session.fail('unsupported-stanza-type', 'text frames only');
-      session.receive(
-        Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
-      );
-    });
-    socket.on('close', () => session.transportClosed(transport));
-    socket.on('error', () => session.transportClosed(transport));
-  });
-
-  let tcp: net.Server | null = null;
-  // Every open TCP stream, signed in or not, so that a shutdown waits for none of them.
-  const sockets = new Set<net.Socket>();
-  const tcpPort = opts.c2sPort ?? settings.xmppC2sPort;
-  if (opts.c2sPort !== undefined || settings.xmppC2sPort > 0) {
-    tcp = net.createServer((sock) => {
-      sock.setNoDelay(true);
-      const transport = tcpTransport(sock);
-      const session = new C2sSession(core, transport);
-      sockets.add(sock);
-      const decoder = new StringDecoder('utf8');
-      sock.on('data', (chunk) => session.receive(decoder.write(chunk)));
-      sock.on('close', () => {
-        sockets.delete(sock);
-        session.transportClosed(transport);
-      });
-      sock.on('error', () => sock.destroy());
-    });
-    const server = tcp;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(tcpPort, settings.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  }
-
-  const register = async (username: string, password: string, nickname = '') => {
-    const name = canonicalUsername(username);
-    if (!name) throw new AdminError('user: letters, digits, ".", "_" or "-", at most 64');
-    if (password.length < 6 || password.length > 128) throw new AdminError('password: 6 to 128 characters');
-    try {
-      return await store.createAccount(name, password, nickname);
-    } catch (e) {
-      if (e instanceof AccountExists) throw new AdminError(`account ${name} exists`, 409);
-      throw e;
-    }
-  };
-
-  const send = async (from: string, to: string, text: string) => {
-    const f = canonicalUsername(from);
-    const t = canonicalUsername(to);
-    if (!f || !(await store.account(f))) throw new AdminError(`no account ${from}`, 404);
-    if (!t || !(await store.account(t))) throw new AdminError(`no account ${to}`, 404);
-    const id = `adm${crypto.randomBytes(8).toString('hex')}`;
-    const msg = new Element('message', {
-      xmlns: NS_CLIENT,
-      type: 'chat',
-      id,
-      from: `${f}@${domain}`,
-      to: `${t}@${domain}`,
-    });
-    msg.c('body').t(text);
-    return { id, result: await hub.routeMessage(msg) };
-  };
-
-  const key = settings.secrets.adminKey;
-  registerAdmin(app, key, 'xmpp', 'register', {
-    args: ['user', 'password'],
-    input: Type.Object({
-      user: Type.String(),
-      password: Type.String(),
-      nick: Type.Optional(Type.String({ maxLength: 64 })),
-    }),
-    run: async ({ user, password, nick }) => {
-      const a = await register(user, password, nick);
-      return { username: a.username, nickname: a.nickname, jid: `${a.username}@${domain}` };
-    },
-  });
-  registerAdmin(app, key, 'xmpp', 'send', {
-    input: Type.Object({ from: Type.String(), to: Type.String(), text: Type.String({ maxLength: 8000 }) }),
-    run: ({ from, to, text }) => send(from, to, text),
-  });
-
-  return {
-    store,
-    hub,
-    register,
-    send,
-    c2sPort: () => {
-      const a = tcp?.address();
-      return a && typeof a === 'object' ? a.port : null;
-    },
-    clientConfig: (base): XmppClientConfig & Record<string, unknown> => ({
-      xmpp: xmppSettings(base, appkey),
-      xmppDomain: domain,
-    }),
-    probes: { 'xmpp database': database.ping },
-    drain: () => hub.closeAll(),
-    async close() {
+    // The archive keeps messages for the retention setting; older ones are purged as we go.
+    const purge = () =>
+      store
+        .purgeArchive(now() - settings.xmppArchiveDays * 24 * 3600_000)
+        .catch((e: unknown) => hub.logError(e, 'archive purge'));
+    await purge();
+    const purger = setInterval(() => void purge(), opts.purgeEveryMs ?? 3600_000);
+    purger.unref();
+    app.addHook('onClose', (_app, done) => {
       clearInterval(purger);
-      hub.closeAll();
+      done();
+    });
+    const appkey = XMPP_APP_KEY;
+
+    registerRest(app, core, appkey);
+
+    app.get(WS_PATH, { websocket: true }, (socket, req) => {
+      if (socket.protocol !== 'xmpp') {
+        socket.close(1002, 'subprotocol xmpp required');
+        return;
+      }
+      const transport: Transport = {
+        kind: 'ws',
+        address: req.ip,
+        send: (xml, written) => {
+          if (socket.readyState !== socket.OPEN) written?.(false);
+          else if (written) socket.send(xml, (err) => written(!err));
+          else socket.send(xml);
+        },
+        backlog: () => socket.bufferedAmount,
+        end: () => socket.close(1000),
+      };
+      const session = new C2sSession(core, transport);
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return session.fail('unsupported-stanza-type', 'text frames only');
+        session.receive(
+          Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+        );
+      });
+      socket.on('close', () => session.transportClosed(transport));
+      socket.on('error', () => session.transportClosed(transport));
+    });
+
+    let tcp: net.Server | null = null;
+    // Every open TCP stream, signed in or not, so that a shutdown waits for none of them.
+    const sockets = new Set<net.Socket>();
+    const tcpPort = opts.c2sPort ?? settings.xmppC2sPort;
+    if (opts.c2sPort !== undefined || settings.xmppC2sPort > 0) {
+      tcp = net.createServer((sock) => {
+        sock.setNoDelay(true);
+        const transport = tcpTransport(sock);
+        const session = new C2sSession(core, transport);
+        sockets.add(sock);
+        const decoder = new StringDecoder('utf8');
+        sock.on('data', (chunk) => session.receive(decoder.write(chunk)));
+        sock.on('close', () => {
+          sockets.delete(sock);
+          session.transportClosed(transport);
+        });
+        sock.on('error', () => sock.destroy());
+      });
       const server = tcp;
-      if (server) {
+      app.addHook('onClose', async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const sock of sockets) sock.end(`</stream:stream>`);
         setTimeout(() => sockets.forEach((sock) => sock.destroy()), 500).unref();
         await closed;
+      });
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(tcpPort, settings.host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    }
+
+    // Hooks run in reverse order of their adding: the live sessions end first, then the TCP
+    // listener and its streams, then the database.
+    app.addHook('onClose', (_app, done) => {
+      hub.closeAll();
+      done();
+    });
+
+    const register = async (username: string, password: string, nickname = '') => {
+      const name = canonicalUsername(username);
+      if (!name) throw new AdminError('user: letters, digits, ".", "_" or "-", at most 64');
+      if (password.length < 6 || password.length > 128) throw new AdminError('password: 6 to 128 characters');
+      try {
+        return await store.createAccount(name, password, nickname);
+      } catch (e) {
+        if (e instanceof AccountExists) throw new AdminError(`account ${name} exists`, 409);
+        throw e;
       }
-      await database.close();
-    },
-  };
-}
+    };
+
+    const send = async (from: string, to: string, text: string) => {
+      const f = canonicalUsername(from);
+      const t = canonicalUsername(to);
+      if (!f || !(await store.account(f))) throw new AdminError(`no account ${from}`, 404);
+      if (!t || !(await store.account(t))) throw new AdminError(`no account ${to}`, 404);
+      const id = `adm${crypto.randomBytes(8).toString('hex')}`;
+      const msg = new Element('message', {
+        xmlns: NS_CLIENT,
+        type: 'chat',
+        id,
+        from: `${f}@${domain}`,
+        to: `${t}@${domain}`,
+      });
+      msg.c('body').t(text);
+      return { id, result: await hub.routeMessage(msg) };
+    };
+
+    const key = settings.secrets.adminKey;
+    registerAdmin(app, key, 'xmpp', 'register', {
+      args: ['user', 'password'],
+      input: Type.Object({
+        user: Type.String(),
+        password: Type.String(),
+        nick: Type.Optional(Type.String({ maxLength: 64 })),
+      }),
+      run: async ({ user, password, nick }) => {
+        const a = await register(user, password, nick);
+        return { username: a.username, nickname: a.nickname, jid: `${a.username}@${domain}` };
+      },
+    });
+    registerAdmin(app, key, 'xmpp', 'send', {
+      input: Type.Object({ from: Type.String(), to: Type.String(), text: Type.String({ maxLength: 8000 }) }),
+      run: ({ from, to, text }) => send(from, to, text),
+    });
+
+    app.decorate('xmpp', {
+      store,
+      hub,
+      register,
+      send,
+      c2sPort: () => {
+        const a = tcp?.address();
+        return a && typeof a === 'object' ? a.port : null;
+      },
+      clientConfig: (base) => xmppClientConfig(settings, base),
+      probes: { 'xmpp database': database.ping },
+      drain: () => hub.closeAll(),
+    } satisfies XmppHandle);
+  },
+  { name: 'xmpp' },
+);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XMPP_APP_KEY, appKeyPath } from '@velmora/contract';
-import { buildSystem, type System } from '../app.ts';
+import { buildSystem, serviceOf, type System } from '../app.ts';
 import { DIALECTS, createTestDatabase, type TestDatabase } from '../db/testing.ts';
 import { testSettings } from '../settings.ts';
 import type { XmppHandle } from './index.ts';
@@ -35,7 +35,7 @@ for (const dialect of DIALECTS) {
           },
         },
       });
-      xmpp = system.services.xmpp as XmppHandle;
+      xmpp = serviceOf(system, 'xmpp');
       base = await system.app.listen({ port: 0, host: '127.0.0.1' });
       wsUrl = `${base.replace('http', 'ws')}/im/xmpp/ws`;
       for (const [u, nick] of [
