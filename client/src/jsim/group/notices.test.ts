@@ -21,24 +21,25 @@ const notice = (
 afterEach(() => vi.unstubAllGlobals());
 
 describe('group notices', () => {
-  it('write their log row and have their effect on the recent sessions, each one', async () => {
-    const cases: [number, string | null, string, 'none' | 'removed' | 'request' | 'badge'][] = [
-      [1, '[申请加群]', 'admin1申请加入你的群', 'request'],
-      [2, '[申请加群被同意]', 'admin1同意你的加群申请，附言：欢迎', 'none'],
-      [3, '[申请加群被拒绝]', 'admin1拒绝了你的加群申请，附言：欢迎', 'none'],
-      [4, '[被踢出群]', '你被管理员admin1踢出该群', 'removed'],
-      [5, '[群被解散]', '群主admin1已解散该群', 'removed'],
-      [6, '[创建群]', '你创建了该群', 'none'],
-      [7, '[被邀请加群]', '你被管理员admin1邀请加入该群', 'none'],
-      [8, '[主动退群]', '你退出了该群', 'removed'],
-      [9, '[被设置为管理员]', '你被群主admin1设置为管理员', 'none'],
-      [10, '[被取消管理员]', '你被群主admin1取消了管理员资格', 'none'],
-      [11, '[群被回收]', '该群已被回收', 'removed'],
-      [12, '', '', 'request'],
-      [15, null, '', 'badge'],
-      [255, '[用户自定义系统消息]', '{"x":1}', 'none'],
-    ];
-    for (const [n, typeCh, content, effect] of cases) {
+  const cases: [number, string | null, string, 'none' | 'removed' | 'request' | 'badge'][] = [
+    [1, '[申请加群]', 'admin1申请加入你的群', 'request'],
+    [2, '[申请加群被同意]', 'admin1同意你的加群申请，附言：欢迎', 'none'],
+    [3, '[申请加群被拒绝]', 'admin1拒绝了你的加群申请，附言：欢迎', 'none'],
+    [4, '[被踢出群]', '你被管理员admin1踢出该群', 'removed'],
+    [5, '[群被解散]', '群主admin1已解散该群', 'removed'],
+    [6, '[创建群]', '你创建了该群', 'none'],
+    [7, '[被邀请加群]', '你被管理员admin1邀请加入该群', 'none'],
+    [8, '[主动退群]', '你退出了该群', 'removed'],
+    [9, '[被设置为管理员]', '你被群主admin1设置为管理员', 'none'],
+    [10, '[被取消管理员]', '你被群主admin1取消了管理员资格', 'none'],
+    [11, '[群被回收]', '该群已被回收', 'removed'],
+    [12, '', '', 'request'],
+    [15, null, '', 'badge'],
+    [255, '[用户自定义系统消息]', '{"x":1}', 'none'],
+  ];
+  it.each(cases)(
+    'notice %i writes its log row and has its effect on the recent sessions',
+    async (n, typeCh, content, effect) => {
       const t = await openWorkspace();
       const extra =
         n === 1 || n === 12
@@ -80,8 +81,8 @@ describe('group notices', () => {
       const logged = t.logText().some((l) => l.includes(`"ReportType":${n},`));
       expect(logged, `notice ${n}`).toBe(n !== 12 && n !== 15);
       t.wrapper.unmount();
-    }
-  });
+    },
+  );
 
   it('follow the read position another instance reports, with the badge uncapped', async () => {
     const t = await openWorkspace();
