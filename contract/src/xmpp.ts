@@ -6,6 +6,10 @@ import { Type, type Static } from '@sinclair/typebox';
  */
 export const XMPP_APP_KEY = '1120240618000001#doctor';
 
+/** Where the XMPP service's REST interface and its WebSocket endpoint sit below the base address. */
+export const XMPP_REST_PREFIX = '/im/xmpp/rest';
+export const XMPP_WS_PATH = '/im/xmpp/ws';
+
 /** `org#app` -> the two path segments of the REST addresses. */
 export function appKeyPath(appkey: string): string {
   const [org, app] = appkey.split('#');

@@ -1,4 +1,4 @@
-import { appKeyPath, XMPP_APP_KEY } from '@velmora/contract';
+import { appKeyPath, XMPP_APP_KEY, XMPP_REST_PREFIX } from '@velmora/contract';
 import type { System } from './app.ts';
 import { exclusively } from './db/startLock.ts';
 import type { Settings } from './settings.ts';
@@ -48,7 +48,7 @@ export async function seedDemo(system: System): Promise<string[]> {
       for (const a of demo.chatAccounts) {
         const res = await system.app.inject({
           method: 'POST',
-          url: `/im/xmpp/rest/${appKeyPath(XMPP_APP_KEY)}/users`,
+          url: `${XMPP_REST_PREFIX}/${appKeyPath(XMPP_APP_KEY)}/users`,
           payload: { username: a.hxid, password: a.password, nickname: a.nickname },
         });
         if (res.statusCode === 200) created.push(`chat account ${a.hxid}`);

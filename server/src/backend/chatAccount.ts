@@ -1,8 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { XMPP_APP_KEY, appKeyPath, type XmppUsersReply } from '@velmora/contract';
+import { XMPP_APP_KEY, XMPP_REST_PREFIX, appKeyPath, type XmppUsersReply } from '@velmora/contract';
 import { Refused, type BackendDeps } from './action.ts';
-
-const LOCAL_REST = '/im/xmpp/rest';
 
 /**
  * Asks the XMPP service, over its REST interface, whether `token` is a live access token of the
@@ -26,7 +24,7 @@ export async function confirmChatAccount(
       status = res.status;
       body = status === 200 ? await res.json() : null;
     } else {
-      const res = await request.server.inject({ method: 'GET', url: LOCAL_REST + path, headers });
+      const res = await request.server.inject({ method: 'GET', url: XMPP_REST_PREFIX + path, headers });
       status = res.statusCode;
       body = status === 200 ? res.json() : null;
     }

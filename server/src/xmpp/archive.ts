@@ -2,11 +2,7 @@ import type { ArchiveQuery, ArchiveRow, XmppStore } from './store.ts';
 import { Element, NS_CLIENT, parseElement } from './xml.ts';
 import { parseJid } from './jid.ts';
 
-export const NS_MAM = 'urn:xmpp:mam:2';
-export const NS_RSM = 'http://jabber.org/protocol/rsm';
-const NS_DATA = 'jabber:x:data';
-const NS_FORWARD = 'urn:xmpp:forward:0';
-const NS_DELAY = 'urn:xmpp:delay';
+import { NS_MAM, NS_RSM, NS_DATA, NS_FORWARD, NS_DELAY } from '@velmora/contract/xmppNamespaces';
 const MAX_PAGE = 250;
 const DEFAULT_PAGE = 50;
 

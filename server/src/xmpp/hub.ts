@@ -3,13 +3,15 @@ import { bare, parseJid, type Jid } from './jid.ts';
 import type { RosterRow, Subscription, XmppStore } from './store.ts';
 import { Element, NS_CLIENT, clone, parseElement } from './xml.ts';
 
-export const NS_ROSTER = 'jabber:iq:roster';
-const NS_DELAY = 'urn:xmpp:delay';
-const NS_NICK = 'http://jabber.org/protocol/nick';
-const NS_CARBONS = 'urn:xmpp:carbons:2';
-const NS_FORWARD = 'urn:xmpp:forward:0';
-const NS_HINTS = 'urn:xmpp:hints';
-const NS_SID = 'urn:xmpp:sid:0';
+import {
+  NS_ROSTER,
+  NS_DELAY,
+  NS_NICK,
+  NS_CARBONS,
+  NS_FORWARD,
+  NS_HINTS,
+  NS_SID,
+} from '@velmora/contract/xmppNamespaces';
 
 /** What the hub needs of a signed-in stream. */
 export interface Peer {

@@ -3,19 +3,23 @@ import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import fp from 'fastify-plugin';
 import { Type } from '@sinclair/typebox';
-import { XMPP_APP_KEY, type XmppClientConfig, type XmppSettings } from '@velmora/contract';
+import {
+  XMPP_APP_KEY,
+  XMPP_REST_PREFIX,
+  XMPP_WS_PATH,
+  type XmppClientConfig,
+  type XmppSettings,
+} from '@velmora/contract';
 import { AdminError, registerAdmin } from '../admin/registry.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { ServiceHandle, ServiceOptions } from '../service.ts';
 import type { Settings } from '../settings.ts';
 import { Hub, type RouteResult } from './hub.ts';
-import { REST_PREFIX, registerRest } from './rest.ts';
+import { registerRest } from './rest.ts';
 import { C2sSession, DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './session.ts';
 import { AccountExists, XmppStore, canonicalUsername, type Account, type XmppDB } from './store.ts';
 import { Element, NS_CLIENT } from './xml.ts';
-
-export const WS_PATH = '/im/xmpp/ws';
 
 export interface XmppOptions {
   limits?: Partial<Limits>;
@@ -39,8 +43,8 @@ export interface XmppHandle extends ServiceHandle {
 /** The settings record of the client kit, with the addresses as the browser reaches us. */
 export function xmppSettings(base: string, appkey = XMPP_APP_KEY): XmppSettings {
   return {
-    xmppURL: `${base.replace(/^http/, 'ws')}${WS_PATH}`,
-    apiURL: `${base}${REST_PREFIX}`,
+    xmppURL: `${base.replace(/^http/, 'ws')}${XMPP_WS_PATH}`,
+    apiURL: `${base}${XMPP_REST_PREFIX}`,
     appkey,
     https: false,
     isMultiLoginSessions: false,
@@ -131,7 +135,7 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
 
     registerRest(app, core, appkey);
 
-    app.get(WS_PATH, { websocket: true }, (socket, req) => {
+    app.get(XMPP_WS_PATH, { websocket: true }, (socket, req) => {
       if (socket.protocol !== 'xmpp') {
         socket.close(1002, 'subprotocol xmpp required');
         return;

@@ -4,6 +4,7 @@ import type { TObject } from '@sinclair/typebox';
 import {
   XmppRegisterRequest,
   XmppTokenRequest,
+  XMPP_REST_PREFIX,
   type XmppRestError,
   type XmppTokenReply,
   type XmppUser,
@@ -11,8 +12,6 @@ import {
 } from '@velmora/contract';
 import { AccountExists, canonicalUsername, type Account } from './store.ts';
 import type { XmppCore } from './session.ts';
-
-export const REST_PREFIX = '/im/xmpp/rest';
 
 class RestError extends Error {
   constructor(
@@ -76,7 +75,7 @@ export function registerRest(app: FastifyInstance, core: XmppCore, appkey: strin
     };
 
   app.post(
-    `${REST_PREFIX}/:org/:app/token`,
+    `${XMPP_REST_PREFIX}/:org/:app/token`,
     guard(async (req): Promise<XmppTokenReply> => {
       const body = check(XmppTokenRequest, req.body);
       const { max, windowMs } = limits.signInFailures;
@@ -95,7 +94,7 @@ export function registerRest(app: FastifyInstance, core: XmppCore, appkey: strin
   );
 
   app.post(
-    `${REST_PREFIX}/:org/:app/users`,
+    `${XMPP_REST_PREFIX}/:org/:app/users`,
     guard(async (req): Promise<XmppUsersReply> => {
       const body = check(XmppRegisterRequest, req.body);
       const username = canonicalUsername(body.username);
@@ -122,7 +121,7 @@ export function registerRest(app: FastifyInstance, core: XmppCore, appkey: strin
   );
 
   app.get(
-    `${REST_PREFIX}/:org/:app/users/:username`,
+    `${XMPP_REST_PREFIX}/:org/:app/users/:username`,
     guard(async (req): Promise<XmppUsersReply> => {
       const auth = req.headers.authorization ?? '';
       const token = /^Bearer (\S+)$/.exec(auth)?.[1];

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { canonicalUsername, type XmppStore } from './store.ts';
-import { NS_ROSTER, rosterItemXml, type Hub, type Peer } from './hub.ts';
-import { ArchiveQueryError, NS_MAM, archiveForm, parseArchiveQuery, runArchiveQuery } from './archive.ts';
+import { rosterItemXml, type Hub, type Peer } from './hub.ts';
+import { ArchiveQueryError, archiveForm, parseArchiveQuery, runArchiveQuery } from './archive.ts';
 import { bare, parseJid } from './jid.ts';
 import {
   Element,
@@ -18,17 +18,20 @@ import {
   type StreamCondition,
 } from './xml.ts';
 
-const NS_SASL = 'urn:ietf:params:xml:ns:xmpp-sasl';
-const NS_BIND = 'urn:ietf:params:xml:ns:xmpp-bind';
-const NS_SESSION = 'urn:ietf:params:xml:ns:xmpp-session';
-const NS_SM = 'urn:xmpp:sm:3';
-const NS_PING = 'urn:xmpp:ping';
+import {
+  NS_MAM,
+  NS_ROSTER,
+  NS_SASL,
+  NS_BIND,
+  NS_SESSION,
+  NS_SM,
+  NS_PING,
+  NS_DISCO_INFO,
+  NS_DISCO_ITEMS,
+  NS_CARBONS,
+  NS_STANZA_ERRORS,
+} from '@velmora/contract/xmppNamespaces';
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
-
-const NS_DISCO_INFO = 'http://jabber.org/protocol/disco#info';
-const NS_DISCO_ITEMS = 'http://jabber.org/protocol/disco#items';
-export const NS_CARBONS = 'urn:xmpp:carbons:2';
-const STANZA_ERR = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 
 export interface Limits {
   /** Largest stanza, in characters. */
@@ -562,7 +565,7 @@ export class C2sSession implements Peer {
       case 'enable': {
         if (this.sm)
           return this.sendNonza(
-            `<failed xmlns='${NS_SM}'><unexpected-request xmlns='${STANZA_ERR}'/></failed>`,
+            `<failed xmlns='${NS_SM}'><unexpected-request xmlns='${NS_STANZA_ERRORS}'/></failed>`,
           );
         this.sm = true;
         this.handled = 0;
@@ -585,11 +588,11 @@ export class C2sSession implements Peer {
       }
       case 'resume':
         return this.sendNonza(
-          `<failed xmlns='${NS_SM}'><unexpected-request xmlns='${STANZA_ERR}'/></failed>`,
+          `<failed xmlns='${NS_SM}'><unexpected-request xmlns='${NS_STANZA_ERRORS}'/></failed>`,
         );
       default:
         return this.sendNonza(
-          `<failed xmlns='${NS_SM}'><feature-not-implemented xmlns='${STANZA_ERR}'/></failed>`,
+          `<failed xmlns='${NS_SM}'><feature-not-implemented xmlns='${NS_STANZA_ERRORS}'/></failed>`,
         );
     }
   }
@@ -614,7 +617,9 @@ export class C2sSession implements Peer {
     const old = this.core.resumable.get(String(el.attrs.previd ?? ''));
     const h = Number(el.attrs.h);
     if (!old || old.local !== this.local || old.ended || !Number.isInteger(h) || h < 0 || h > old.sent)
-      return this.sendNonza(`<failed xmlns='${NS_SM}'><item-not-found xmlns='${STANZA_ERR}'/></failed>`);
+      return this.sendNonza(
+        `<failed xmlns='${NS_SM}'><item-not-found xmlns='${NS_STANZA_ERRORS}'/></failed>`,
+      );
     this.state = 'bound';
     this.jid = '';
     this.resumedInto = old;

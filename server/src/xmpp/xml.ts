@@ -2,11 +2,14 @@ import { Element, clone } from 'ltx';
 
 export { Element, clone };
 
-export const NS_CLIENT = 'jabber:client';
-export const NS_STREAM = 'http://etherx.jabber.org/streams';
-export const NS_FRAMING = 'urn:ietf:params:xml:ns:xmpp-framing';
-export const NS_STREAM_ERRORS = 'urn:ietf:params:xml:ns:xmpp-streams';
-export const NS_STANZA_ERRORS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
+import {
+  NS_CLIENT,
+  NS_STREAM,
+  NS_FRAMING,
+  NS_STREAM_ERRORS,
+  NS_STANZA_ERRORS,
+} from '@velmora/contract/xmppNamespaces';
+export { NS_CLIENT, NS_STREAM, NS_FRAMING, NS_STREAM_ERRORS, NS_STANZA_ERRORS };
 
 /** Stream error conditions this service raises (RFC 6120 §4.9.3). */
 export type StreamCondition =

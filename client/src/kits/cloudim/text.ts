@@ -27,15 +27,8 @@ export function formatTime(sec: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** Bytes of a text in UTF-8: what the message-size limits count. */
-export function byteLength(s: string): number {
-  let n = 0;
-  for (const ch of s) {
-    const c = ch.codePointAt(0)!;
-    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
-  }
-  return n;
-}
+/** Bytes of a text in UTF-8: what the message-size limits count, as the service counts them. */
+export { utf8Length as byteLength } from '@velmora/contract/cloudim';
 
 export interface KeyValueStore {
   getItem(key: string): string | null;

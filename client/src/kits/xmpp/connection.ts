@@ -2,13 +2,17 @@ import { client, xml, type Client, type XmlElement } from '@xmpp/client';
 import type { XmppTokenReply, XmppUsersReply } from '@velmora/contract';
 import { KitError, registerAccount, requestToken, type Fetch } from './rest.ts';
 
-const NS_ROSTER = 'jabber:iq:roster';
-const NS_PING = 'urn:xmpp:ping';
-const NS_RECEIPTS = 'urn:xmpp:receipts';
-const NS_MARKERS = 'urn:xmpp:chat-markers:0';
-const NS_OOB = 'jabber:x:oob';
-const NS_GEOLOC = 'http://jabber.org/protocol/geoloc';
-const NS_MUC_USER = 'http://jabber.org/protocol/muc#user';
+import {
+  NS_DELAY,
+  NS_NICK,
+  NS_ROSTER,
+  NS_PING,
+  NS_RECEIPTS,
+  NS_MARKERS,
+  NS_OOB,
+  NS_GEOLOC,
+  NS_MUC_USER,
+} from '@velmora/contract/xmppNamespaces';
 
 /** The connection options, in the order the screens build them. */
 export interface ConnectionOptions {
@@ -463,7 +467,7 @@ export class XmppConnection {
       });
     }
     const type = el.attrs.type === 'groupchat' ? 'groupchat' : el.attrs.type === 'chat' ? 'chat' : 'normal';
-    const delay = el.getChild('delay', 'urn:xmpp:delay')?.attrs.stamp;
+    const delay = el.getChild('delay', NS_DELAY)?.attrs.stamp;
     h.onTextMessage?.({ id, type, from, to, data: body ?? '', ...(delay ? { delay } : {}) });
   }
 
@@ -474,7 +478,7 @@ export class XmppConnection {
       jid: el.attrs.from ?? '',
       type,
       status: el.getChildText('status') ?? '',
-      nick: el.getChildText('nick', 'http://jabber.org/protocol/nick') ?? '',
+      nick: el.getChildText('nick', NS_NICK) ?? '',
     });
   }
 
