@@ -100,17 +100,30 @@ export const test = base.extend<{ app: Page }, { server: RunningServer }>({
     { scope: 'worker' },
   ],
   app: async ({ page, server }, use) => {
-    await page.addInitScript(() => {
-      // Dialogs and pages appear without their animations, so tests never wait on them.
-      const style = document.createElement('style');
-      style.textContent = '*,*::before,*::after{transition:none!important;animation-duration:0s!important}';
-      document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
-    });
-    await page.goto(server.url + '/');
-    await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
+    await startApp(page, server);
     await use(page);
   },
 });
+
+/** Opens the app in `page` and waits out the splash; dialogs and pages show without animations. */
+export async function startApp(page: Page, server: RunningServer): Promise<void> {
+  await page.addInitScript(() => {
+    // Dialogs and pages appear without their animations, so tests never wait on them.
+    const style = document.createElement('style');
+    style.textContent = '*,*::before,*::after{transition:none!important;animation-duration:0s!important}';
+    document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
+  });
+  await page.goto(server.url + '/');
+  await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
+}
+
+/** Closes the alert showing `text` with its 确定 button. */
+export async function closeAlert(page: Page, text: string): Promise<void> {
+  const alert = page.locator('.tav-alert').filter({ hasText: text });
+  await expect(alert).toBeVisible();
+  await alert.locator('.van-dialog__confirm').click();
+  await expect(alert).toBeHidden();
+}
 
 /** Opens a screen by deep link, after the splash. */
 export async function openDeepLink(page: Page, server: RunningServer, name: string): Promise<void> {

@@ -524,3 +524,39 @@ export function contentBytes(body: readonly Elem[]): number {
   }
   return n;
 }
+
+const SHOW_MAX = 100;
+
+/** The short text of a message: the recent-session list's `MsgShow`, the patients tab's last line. */
+export function msgShow(body: readonly Elem[]): string {
+  let s = '';
+  for (const e of body) {
+    switch (e.kind) {
+      case 'text':
+        s += e.text;
+        break;
+      case 'face':
+        s += e.data;
+        break;
+      case 'image':
+        s += '[图片]';
+        break;
+      case 'sound':
+        s += '[语音]';
+        break;
+      case 'file':
+        s += '[文件]';
+        break;
+      case 'location':
+        s += '[位置]';
+        break;
+      case 'custom':
+        s += '[自定义消息]';
+        break;
+      case 'groupTip':
+        s += '[群提示消息]';
+        break;
+    }
+  }
+  return [...s].slice(0, SHOW_MAX).join('');
+}

@@ -1,13 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test, windowById } from '../fixtures.ts';
-
-/** Closes the alert that shows `text`, after checking it is there. */
-async function closeAlert(app: Page, text: string) {
-  const alert = app.locator('.tav-alert').filter({ hasText: text });
-  await expect(alert).toBeVisible();
-  await alert.locator('.van-dialog__confirm').click();
-  await expect(alert).toBeHidden();
-}
+import { closeAlert, expect, signIn, test, windowById } from '../fixtures.ts';
 
 /** The keys the protected part of the store holds now (IndexedDB; values are sealed). */
 function protectedKeys(app: Page): Promise<string[]> {

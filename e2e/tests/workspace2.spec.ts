@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, signIn, test, windowById } from '../fixtures.ts';
+import { closeAlert, expect, signIn, test, windowById } from '../fixtures.ts';
 
 /**
  * The workspace as the doctor opens it: signed in (the cloud IM identity is handed only to a
@@ -15,13 +15,6 @@ async function openWorkspace(app: Page) {
   const ws = windowById(app, 'liaotian1');
   await expect(ws.locator('.msg-block').first()).toBeVisible();
   return ws;
-}
-
-async function closeAlert(app: Page, text: string) {
-  const alert = app.locator('.tav-alert').filter({ hasText: text });
-  await expect(alert).toBeVisible();
-  await alert.locator('.van-dialog__confirm').click();
-  await expect(alert).toBeHidden();
 }
 
 test('a picture sent from the workspace shows its thumbnail in the flow and opens large', async ({ app }) => {

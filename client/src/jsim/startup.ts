@@ -118,6 +118,8 @@ export function startWorkspace(tav: Tav): Workspace {
     const { state, kit } = ws;
     if (state.selToID && kit.byteLength(state.text) >= 1)
       kit.values.set(draftName(state.selToID), state.text, DRAFT_SECONDS);
+    // Closed (not started again): the patients tab takes the account's instance back.
+    if (tav.win.closed) tav.shell.fire('haeu', 'imResume', { kicked: state.kicked });
   });
   void webimLogin(ws.kit, ws.loginInfo, workspaceListeners(ws), ws.alert, () => {
     initDemoApp(ws);

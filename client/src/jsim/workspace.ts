@@ -53,6 +53,9 @@ export function makeLoginInfo(s: CloudimSettings): Required<LoginInfo> {
   };
 }
 
+/** The sign-in's device name: windows of one app share it, another phone has its own. */
+export const devicePlatform = (deviceId: string) => `d${deviceId.replace(/[^A-Za-z0-9]/g, '').slice(0, 15)}`;
+
 /** One kit per window, ended with the window (no sign-out: the instance ends with its socket). */
 export function kitFor(tav: Tav, s: CloudimSettings): CloudimKit {
   const kit = createCloudimKit({
@@ -60,6 +63,7 @@ export function kitFor(tav: Tav, s: CloudimSettings): CloudimKit {
     pushURL: s.cloudimPushURL,
     fetch: tav.shell.transport,
     store: tav.shell.store,
+    platform: devicePlatform(tav.shell.device.id() ?? ''),
     log: (...p) => tav.shell.log(...p),
   });
   tav.win.onDispose(() => kit.dispose());

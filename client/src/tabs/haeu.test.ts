@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { mountScreen } from '../test/harness.ts';
-import { bodyText, FakeSocket, IM_API, IM_SETTINGS, imReplies, LOGIN_OK, refusal } from '../jsim/fakeim.ts';
+import { flushPromises, mountScreen } from '../test/harness.ts';
+import {
+  bodyText,
+  FakeSocket,
+  IM_API,
+  IM_SETTINGS,
+  imReplies,
+  LOGIN_OK,
+  refusal,
+  wire,
+} from '../jsim/fakeim.ts';
 import haeu from './haeu.vue';
 import ys_hz_pthz from './ys_hz_pthz.vue';
 import pt_pthz from './pt_pthz.vue';
@@ -75,7 +84,10 @@ describe('haeu', () => {
     await vi.waitFor(() => expect(t.wrapper.findAll('.contact')).toHaveLength(3));
     await t.wrapper.findAll('.contact')[2].trigger('click');
     expect(JSON.parse(t.store.getItem('touser')!)).toEqual(FRIENDS[2]);
-    expect(t.openPages()).toContain('liaotian1');
+    // The workspace is opened for that patient, a new one each tap.
+    await t.wrapper.findAll('.contact')[0].trigger('click');
+    const opened = t.shell.all().filter((w) => w.id === 'liaotian1' && !w.closed);
+    expect(opened.map((w) => w.extras.touser)).toEqual(['lihua']);
   });
 
   it('shows the service text once when the sign-in fails and keeps the service row working', async () => {
@@ -94,6 +106,82 @@ describe('haeu', () => {
       'friend/get': { FriendNum: n, InfoItem: [], NextStartIndex: 0, CompleteFlag: 1 },
     });
     await vi.waitFor(() => expect(t.shown.alerts).toEqual([text]));
+  });
+
+  it("keeps each row's unread badge and last line live, and tells the tab bar the total", async () => {
+    const t = await open({
+      'recent/get': {
+        SessionItem: [
+          { Type: 1, To_Account: 'lihua', ToAccount: '', MsgShow: '好的', UnreadMsgCount: 120 },
+          { Type: 1, To_Account: 'wangfang', ToAccount: '', MsgShow: '在吗', UnreadMsgCount: 0 },
+        ],
+      },
+    });
+    const host = t.shell.create({ url: 'nav_tab.html', id: 'nav_tab' });
+    host.append(t.win);
+    const totals: unknown[] = [];
+    host.on('imUnread', (d) => totals.push(d.total));
+    await vi.waitFor(() => expect(t.wrapper.findAll('.contact')).toHaveLength(3));
+    const badges = () =>
+      t.wrapper
+        .findAll('.contact')
+        .map((r) => (r.find('.van-badge').exists() ? r.find('.van-badge').text() : ''));
+    await vi.waitFor(() => expect(badges()).toEqual(['99+', '', '']));
+    FakeSocket.all.at(-1)!.push({
+      type: 'msg',
+      msg: wire({ From_Account: 'wangfang', text: '药吃完了', MsgSeq: 7, MsgRandom: 7 }),
+    });
+    await flushPromises();
+    expect(badges()).toEqual(['99+', '1', '']);
+    expect(t.wrapper.findAll('.contact-line')[1].text()).toBe('药吃完了');
+    expect(totals.at(-1)).toBe(121);
+  });
+
+  it('adds a friend accepted while the doctor is signed in at once', async () => {
+    let friends = FRIENDS.slice(0, 1);
+    const t = await open({
+      'friend/get': () => ({
+        FriendNum: friends.length,
+        InfoItem: friends,
+        NextStartIndex: 0,
+        CompleteFlag: 1,
+      }),
+    });
+    await vi.waitFor(() => expect(t.wrapper.findAll('.contact')).toHaveLength(1));
+    friends = FRIENDS;
+    FakeSocket.all.at(-1)!.push({ type: 'friendNotice', notice: { Type: 1, Accounts: ['wangfang'] } });
+    await vi.waitFor(() => expect(t.wrapper.findAll('.contact')).toHaveLength(3));
+  });
+
+  it('says so when another phone signs in, and 重新登录 brings the rows back', async () => {
+    const t = await open();
+    await vi.waitFor(() => expect(t.wrapper.findAll('.contact')).toHaveLength(3));
+    FakeSocket.all.at(-1)!.push({ type: 'kicked', reason: 'device' });
+    await flushPromises();
+    expect(t.wrapper.find('.kicked').text()).toContain('您的账号已在其他设备登录');
+    await t.wrapper.find('.relogin').trigger('click');
+    await vi.waitFor(() => expect(t.wrapper.find('.kicked').exists()).toBe(false));
+    const logins = t.requests.filter((r) => r.url === `${IM_API}login`);
+    expect(logins).toHaveLength(2);
+  });
+
+  it('waits while its own workspace holds the instance, and signs in again once it closes', async () => {
+    const t = await open();
+    await vi.waitFor(() => expect(t.wrapper.findAll('.contact')).toHaveLength(3));
+    const ws = t.shell.open({ url: 'liaotian1.html', id: 'liaotian1' })!;
+    FakeSocket.all.at(-1)!.push({ type: 'kicked', reason: 'instance' });
+    await flushPromises();
+    expect(t.wrapper.find('.kicked').exists()).toBe(false);
+    ws.close();
+    t.shell.fire('haeu', 'imResume', { kicked: false });
+    await vi.waitFor(() => expect(t.requests.filter((r) => r.url === `${IM_API}login`)).toHaveLength(2));
+    // The same, when another phone took the instance from the workspace meanwhile.
+    const ws2 = t.shell.open({ url: 'liaotian1.html', id: 'liaotian1', createNew: true })!;
+    FakeSocket.all.at(-1)!.push({ type: 'kicked', reason: 'instance' });
+    ws2.close();
+    t.shell.fire('haeu', 'imResume', { kicked: true });
+    await flushPromises();
+    expect(t.wrapper.find('.kicked').exists()).toBe(true);
   });
 
   it('opens each of the five service screens in its own window, and again shows the open one', async () => {

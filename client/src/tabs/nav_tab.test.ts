@@ -86,6 +86,20 @@ describe('nav_tab', () => {
     expect(t.openPages()).toEqual(['nav_tab', 'haeu', 'ys_gzt', 'quan_zi', 'ys_wd']);
   });
 
+  it("carries the patients tab's unread total on 患者, 99+ at most, none at 0", async () => {
+    const { t } = await tabHost();
+    const badge = () => t.wrapper.find('.tab-haeu .van-badge');
+    for (const [total, shown] of [
+      [3, '3'],
+      [150, '99+'],
+      [0, null],
+    ] as const) {
+      t.win.fire('imUnread', { total });
+      await flushPromises();
+      expect(badge().exists() ? badge().text() : null).toBe(shown);
+    }
+  });
+
   it('changes nothing on a tap of the tab already shown', async () => {
     const { t, tap, shownTabs } = await tabHost();
     await tap('患者');

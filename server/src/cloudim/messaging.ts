@@ -10,11 +10,12 @@ import {
   type SendElem,
   type SendReply,
   type WireMsg,
+  msgShow,
 } from '@velmora/contract/cloudim';
 import type { Hub } from './hub.ts';
 import { ImError } from './errors.ts';
 import { CommitQueue } from './commitQueue.ts';
-import { c2cWire, groupWire, msgShow, type Db } from './rows.ts';
+import { c2cWire, groupWire, type Db } from './rows.ts';
 import { requireAccount, requireGroup, requireMember } from './lookups.ts';
 import { findAccount } from './repo/accounts.ts';
 import * as c2c from './repo/c2c.ts';

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import {
   RECENT_TYPE,
+  msgShow,
   type Elem,
   type GroupInfo,
   type SessionItem,
@@ -149,42 +150,6 @@ export function groupWire(r: GroupMsgRow): WireMsg {
     From_AccountHeadurl: r.image ?? '',
     MsgBody: JSON.parse(r.body) as Elem[],
   };
-}
-
-const SHOW_MAX = 100;
-
-/** The short text of a message for the recent-session list. */
-export function msgShow(body: readonly Elem[]): string {
-  let s = '';
-  for (const e of body) {
-    switch (e.kind) {
-      case 'text':
-        s += e.text;
-        break;
-      case 'face':
-        s += e.data;
-        break;
-      case 'image':
-        s += '[图片]';
-        break;
-      case 'sound':
-        s += '[语音]';
-        break;
-      case 'file':
-        s += '[文件]';
-        break;
-      case 'location':
-        s += '[位置]';
-        break;
-      case 'custom':
-        s += '[自定义消息]';
-        break;
-      case 'groupTip':
-        s += '[群提示消息]';
-        break;
-    }
-  }
-  return [...s].slice(0, SHOW_MAX).join('');
 }
 
 const BLANK_SESSION = {

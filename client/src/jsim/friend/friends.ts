@@ -18,12 +18,16 @@ function friendRequest(identifier: string, tags: string[]) {
 export const tagValue = (item: FriendItem, tag: string) =>
   item.SnsProfileItem?.find((t) => t.Tag === tag)?.Value;
 
-/** The friend list for the patients tab: `setFriends` gets the items as the service gave them. */
+/**
+ * The friend list for the patients tab: `setFriends` gets the items as the service gave them; an
+ * empty list is told through `empty` (an alert unless the caller shows it otherwise).
+ */
 export function getMyFriend(
   kit: CloudimKit,
   identifier: string,
   setFriends: (items: FriendItem[]) => void,
   alert: (text: string) => void,
+  empty: (text: string) => void = alert,
 ): Promise<void> {
   return kit
     .getAllFriend(
@@ -32,9 +36,9 @@ export function getMyFriend(
     .then(
       (r) => {
         if (r.FriendNum > 0) {
-          if (!r.InfoItem?.length) alert('你目前还没有好友');
+          if (!r.InfoItem?.length) empty('你目前还没有好友');
           else setFriends(r.InfoItem);
-        } else alert('您目前还没有好友');
+        } else empty('您目前还没有好友');
       },
       (err: ImKitError) => alert(err.ErrorInfo),
     );

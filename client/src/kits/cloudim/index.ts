@@ -104,6 +104,11 @@ export interface KitOptions {
   openSocket?: (url: string) => SocketLike;
   /** The app's persistent store, for the named values. */
   store: KeyValueStore;
+  /**
+   * Names this device at sign-in: a sign-in from the same device kicks with `onKickedEventCall`,
+   * one from another device with the one-to-one event 96.
+   */
+  platform?: string;
   log?: (...parts: unknown[]) => void;
   faceBase?: string;
   now?: () => number;
@@ -390,6 +395,7 @@ export function createCloudimKit(opts: KitOptions) {
         accountType: info.accountType ? String(info.accountType) : undefined,
         identifier: info.identifier,
         userSig: info.userSig,
+        platform: opts.platform,
       });
       token = r.Token;
       me = info.identifier;

@@ -1,0 +1,121 @@
+import type { Browser, Page } from '@playwright/test';
+import { closeAlert, expect, signIn, startApp, test, windowById, type RunningServer } from '../fixtures.ts';
+
+/** The width of a small phone: every road here is checked at it. */
+const PHONE = { width: 360, height: 740 };
+
+/** A second browser (another phone) on the sign-in screen. */
+async function anotherPhone(browser: Browser, server: RunningServer): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN', hasTouch: true });
+  const page = await context.newPage();
+  await startApp(page, server);
+  return page;
+}
+
+/** The patient's recent sessions as the service gives them to the patient himself. */
+async function patientSessions(server: RunningServer, patient: string) {
+  const sig = (await server.admin('im', 'sig', patient)) as { sdkAppID: string; userSig: string };
+  const api = (op: string, body: unknown, token?: string) =>
+    fetch(`${server.url}/im/cloud/api/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<Record<string, unknown>>);
+  const login = await api('login', { sdkAppID: sig.sdkAppID, identifier: patient, userSig: sig.userSig });
+  const recent = await api('recent/get', { Count: 100 }, login.Token as string);
+  return recent.SessionItem as { To_Account: string; MsgShow: string }[];
+}
+
+/** The first demo doctor at phone width, his five patients listed. */
+async function signInDemoDoctor(app: Page) {
+  await app.setViewportSize(PHONE);
+  await signIn(app);
+  await expect(windowById(app, 'haeu').locator('.contact')).toHaveCount(5);
+}
+
+const row = (app: Page, name: string) =>
+  windowById(app, 'haeu').locator('.contact').filter({ hasText: name });
+const badge = (app: Page, name: string) => row(app, name).locator('.van-badge');
+const tabTotal = (app: Page) => windowById(app, 'nav_tab').locator('.tab-haeu .van-badge');
+
+test('two doctors at once: each his own patients, no kick, and the tapped patient gets the reply', async ({
+  app,
+  browser,
+  server,
+}) => {
+  await signInDemoDoctor(app);
+
+  const other = await anotherPhone(browser, server);
+  try {
+    await signIn(other, '13800000002', 'velmora2');
+    await closeAlert(other, '您目前还没有好友');
+    await expect(windowById(other, 'haeu').locator('.contact')).toHaveCount(0);
+
+    // Still signed in: no kick, and the push socket still brings what 刘洋 writes.
+    await server.admin('im', 'send', '--from', 'liuyang', '--to', 'ys1', '--text', '周六上午有号吗？');
+    await expect(row(app, '刘洋').locator('.contact-line')).toHaveText('周六上午有号吗？');
+    await expect(windowById(app, 'haeu').locator('.kicked')).toHaveCount(0);
+    await expect(windowById(other, 'haeu').locator('.kicked')).toHaveCount(0);
+
+    // 刘洋 wrote last; the tap on 李华 opens 李华's conversation, and the reply goes to him alone.
+    await row(app, '李华').click();
+    const ws = windowById(app, 'liaotian1');
+    await expect(ws.locator('.title-name')).toHaveText('李华（膝关节术后）');
+    await ws.locator('textarea.textbox').fill('李女士，明天上午见。');
+    await ws.locator('button.send').click();
+    await expect(ws.locator('.msg-block').last().locator('.sending')).toHaveCount(0);
+    const lihua = await patientSessions(server, 'lihua');
+    expect(lihua.find((s) => s.To_Account === 'ys1')?.MsgShow).toBe('李女士，明天上午见。');
+    const liuyang = await patientSessions(server, 'liuyang');
+    expect(liuyang.find((s) => s.To_Account === 'ys1')?.MsgShow).toBe('周六上午有号吗？');
+    await expect(windowById(other, 'haeu').locator('.kicked')).toHaveCount(0);
+  } finally {
+    await other.context().close();
+  }
+});
+
+test('a patient writing shows on his row and the tab bar at once; reading it clears both', async ({
+  app,
+  server,
+}) => {
+  await signInDemoDoctor(app);
+  await expect(badge(app, '陈静')).toHaveCount(0);
+  const totalBefore = Number((await tabTotal(app).count()) ? await tabTotal(app).textContent() : 0);
+
+  await server.admin('im', 'send', '--from', 'chenjing', '--to', 'ys1', '--text', '医生，我的化验单出来了。');
+  await server.admin('im', 'send', '--from', 'chenjing', '--to', 'ys1', '--text', '血糖有点高。');
+  await expect(badge(app, '陈静')).toHaveText('2');
+  await expect(row(app, '陈静').locator('.contact-line')).toHaveText('血糖有点高。');
+  await expect(tabTotal(app)).toHaveText(String(totalBefore + 2));
+
+  await row(app, '陈静').click();
+  const ws = windowById(app, 'liaotian1');
+  await expect(ws.locator('.title-name')).toHaveText('陈静');
+  await expect(ws.locator('.msg-block').last().locator('.msg-body')).toHaveText('血糖有点高。');
+  await app.keyboard.press('Escape');
+  await expect(ws).toHaveCount(0);
+  await expect(badge(app, '陈静')).toHaveCount(0);
+  if (totalBefore) await expect(tabTotal(app)).toHaveText(String(totalBefore));
+  else await expect(tabTotal(app)).toHaveCount(0);
+});
+
+test('the same doctor on a second phone: the first says so, and 重新登录 brings it back', async ({
+  app,
+  browser,
+  server,
+}) => {
+  await signInDemoDoctor(app);
+  const second = await anotherPhone(browser, server);
+  try {
+    await signIn(second);
+    await expect(windowById(second, 'haeu').locator('.contact')).toHaveCount(5);
+    const kicked = windowById(app, 'haeu').locator('.kicked');
+    await expect(kicked).toContainText('您的账号已在其他设备登录');
+    await kicked.getByRole('button', { name: '重新登录' }).click();
+    await expect(kicked).toHaveCount(0);
+    await expect(windowById(app, 'haeu').locator('.contact')).toHaveCount(5);
+    await expect(windowById(second, 'haeu').locator('.kicked')).toContainText('您的账号已在其他设备登录');
+  } finally {
+    await second.context().close();
+  }
+});
