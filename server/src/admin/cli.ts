@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { backup, type BackupReport } from './backup.ts';
 
 /**
  * The operator CLI: `npm run admin --silent -- <area> <command> [args] [--opt value] [--flag]`.
@@ -20,7 +21,8 @@ export interface CliIo {
 
 export const USAGE =
   'usage: npm run admin --silent -- <area> <command> [args] [--option value] [--flag]\n' +
-  '  e.g. doctor list | doctor certify <phone> | content slide add --file banner.png --url https://...';
+  '  e.g. doctor list | doctor certify <phone> | content slide add --file banner.png --url https://...\n' +
+  '       backup <dir> (a consistent copy of the data folder)';
 
 class CliError extends Error {
   constructor(
@@ -92,6 +94,23 @@ function readJson(file: string, what: string, hint: string): Record<string, unkn
 }
 
 async function run(argv: string[], io: CliIo): Promise<void> {
+  // A backup reads the data folder itself: it works whether or not the server runs.
+  if (argv[0] === 'backup') {
+    if (argv.length !== 2 || !argv[1]) throw new CliError('usage: npm run admin --silent -- backup <dir>', 2);
+    let report: BackupReport;
+    try {
+      report = await backup(io.env, argv[1]);
+    } catch (err) {
+      throw new CliError(`backup: ${(err as Error).message}`, 2);
+    }
+    if (report.postgres.length)
+      io.err(
+        `the ${report.postgres.join(', ')} database(s) are on PostgreSQL: dump them with pg_dump ` +
+          '(e.g. pg_dump -Fc "$DATABASE_URL" > velmora.dump) at the same time\n',
+      );
+    io.out(JSON.stringify(report, null, 2) + '\n');
+    return;
+  }
   const { area, command, args, options } = parseArgs(argv);
   for (const name of FILE_OPTIONS) if (name in options) options[name] = readFileOption(name, options[name]);
 

@@ -14,6 +14,8 @@ import { sessionDoctorId } from './session.ts';
 import { configuredSmsSender, type SmsSender } from './sms.ts';
 import type { BackendDB } from './tables.ts';
 import { registerBackendAdmin } from './admin.ts';
+import { startCleanup } from './cleanup.ts';
+import { checkChatSecretKey } from './secretCheck.ts';
 import { pictureKey, type BackendFolder } from './pictureFiles.ts';
 import { localChatLink } from './imAccount.ts';
 
@@ -108,6 +110,7 @@ export const backendService = fp<ServiceOptions<BackendOptions> & { files: FileS
     });
     app.addHook('onClose', () => database.close());
     await migrateToLatest(database.db as never, 'backend');
+    await checkChatSecretKey(database.db, settings.secrets.chatSecretKey);
     const deps: BackendDeps = {
       db: database.db,
       settings,
@@ -122,6 +125,9 @@ export const backendService = fp<ServiceOptions<BackendOptions> & { files: FileS
     servePictures(app, files);
     files.own('backend/', (key) => referenced(deps.db, key));
     registerBackendAdmin(app, deps);
+    // Added after the database's hook, so it stops before the database closes.
+    const cleanup = startCleanup(deps.db, () => deps.now(), app.log);
+    app.addHook('onClose', () => cleanup.stop());
 
     app.decorate('backend', {
       deps,

@@ -39,6 +39,8 @@ export interface AccountTables {
     used: Generated<number>;
   };
   rate_events: { kind: string; rkey: string; at: number };
+  /** Values sealed with the keys of stored secrets, checked at start. */
+  secret_checks: { name: string; sealed: string };
   slides: {
     id: Generated<number>;
     url: Generated<string>;
