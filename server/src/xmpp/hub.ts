@@ -29,6 +29,23 @@ export interface Peer {
   deliver(xml: string): void;
   /** Ends the stream with a stream error (a newer stream took its resource). */
   kick(condition: 'conflict' | 'system-shutdown', text?: string): void;
+  /** The node holding the stream, for one held by another node; unset for this node's own. */
+  readonly node?: string;
+}
+
+/**
+ * The streams of our domain that other nodes hold, and what this node tells them of its own
+ * (`cluster.ts`). Without it the hub routes within this node alone.
+ */
+export interface Elsewhere {
+  peer(local: string, resource: string): Peer | undefined;
+  peers(local: string): Peer[];
+  bound(peer: Peer): void;
+  unbound(peer: Peer): void;
+  /** Its availability, presence, roster interest or carbons changed. */
+  changed(peer: Peer): void;
+  /** Hands a message to streams held elsewhere; false when none of their nodes took it. */
+  offer(peers: Peer[], xml: string): Promise<boolean>;
 }
 
 /** `duplicate`: the sender already sent a message with this id; it is not routed again. */
@@ -67,6 +84,8 @@ export class Hub {
   private readonly users = new Map<string, Map<string, Peer>>();
   private readonly chains = new Map<string, Promise<unknown>>();
   private pushSeq = 0;
+  /** Streams on other nodes, when this node is one of several. */
+  elsewhere: Elsewhere | null = null;
 
   constructor(
     readonly store: XmppStore,
@@ -82,6 +101,7 @@ export class Hub {
     const old = byRes.get(peer.resource);
     byRes.set(peer.resource, peer);
     if (old && old !== peer) old.kick('conflict', 'signed in again elsewhere');
+    this.elsewhere?.bound(peer);
   }
 
   unbind(peer: Peer): void {
@@ -89,22 +109,36 @@ export class Hub {
     if (byRes?.get(peer.resource) !== peer) return;
     byRes.delete(peer.resource);
     if (byRes.size === 0) this.users.delete(peer.local);
+    this.elsewhere?.unbound(peer);
+  }
+
+  /** A stream's state that other nodes see changed (see `Elsewhere.changed`). */
+  changed(peer: Peer): void {
+    if (this.users.get(peer.local)?.get(peer.resource) === peer) this.elsewhere?.changed(peer);
+  }
+
+  /** A stream bound here, wherever else the address may be held. */
+  ownPeer(local: string, resource: string): Peer | undefined {
+    return this.users.get(local)?.get(resource);
+  }
+
+  /** Every stream bound here. */
+  *ownPeers(): Iterable<Peer> {
+    for (const m of this.users.values()) yield* m.values();
   }
 
   peer(local: string, resource: string): Peer | undefined {
-    return this.users.get(local)?.get(resource);
+    return this.users.get(local)?.get(resource) ?? this.elsewhere?.peer(local, resource);
   }
 
   peers(local: string): Peer[] {
     const byRes = this.users.get(local);
-    return byRes ? [...byRes.values()] : [];
+    const here = byRes ? [...byRes.values()] : [];
+    return this.elsewhere ? [...here, ...this.elsewhere.peers(local)] : here;
   }
 
   availablePeers(local: string): Peer[] {
-    const out: Peer[] = [];
-    const byRes = this.users.get(local);
-    if (byRes) for (const p of byRes.values()) if (p.available) out.push(p);
-    return out;
+    return this.peers(local).filter((p) => p.available);
   }
 
   connectedCount(): number {
@@ -188,20 +222,48 @@ export class Hub {
     }
     if (to.resource) {
       const p = this.peer(local, to.resource);
-      if (p) {
-        p.deliver(msg.toString());
-        return 'delivered';
-      }
+      if (p && (await this.handOver([p], msg.toString()))) return 'delivered';
     }
     if (type === 'error') return 'dropped';
     if (type === 'groupchat') return 'unknown-user';
-    if (this.deliverToAvailable(local, msg)) return 'delivered';
+    if (await this.handOver(this.availablePeers(local), msg.toString())) return 'delivered';
     if (type === 'headline') return 'dropped';
     return this.serial(local, async () => {
-      if (this.deliverToAvailable(local, msg)) return 'delivered';
+      if (await this.handOver(this.availablePeers(local), msg.toString())) return 'delivered';
       if (!(await this.store.account(local))) return 'unknown-user';
       await this.store.storeOffline(local, this.stamp(msg).toString());
       return 'stored';
+    });
+  }
+
+  /**
+   * A message to streams: this node's own take it at once; those held elsewhere count only once
+   * their node took it, so a message for a node that is gone goes on to the offline store.
+   */
+  private async handOver(peers: Peer[], xml: string): Promise<boolean> {
+    let handed = false;
+    const away: Peer[] = [];
+    for (const p of peers) {
+      if (p.node) away.push(p);
+      else {
+        p.deliver(xml);
+        handed = true;
+      }
+    }
+    if (away.length && this.elsewhere && (await this.elsewhere.offer(away, xml))) handed = true;
+    return handed;
+  }
+
+  /**
+   * A message another node handed over for streams of `local` that had gone by the time it
+   * arrived: another available stream here takes it, else the offline store.
+   */
+  async redeliver(local: string, xml: string): Promise<void> {
+    await this.serial(local, async () => {
+      const here = this.peers(local).filter((p) => p.available && !p.node);
+      if (await this.handOver(here, xml)) return;
+      if (await this.store.account(local))
+        await this.store.storeOffline(local, this.stamp(parseElement(xml)).toString());
     });
   }
 
@@ -276,6 +338,7 @@ export class Hub {
    * waited while it was away.
    */
   async broadcastPresence(peer: Peer, presence: Element, initial: boolean): Promise<void> {
+    this.changed(peer);
     const roster = await this.store.roster(peer.local);
     const xmlFor = (to: string) => {
       presence.attrs.to = to;

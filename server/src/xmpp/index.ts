@@ -15,6 +15,7 @@ import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { ServiceHandle, ServiceOptions } from '../service.ts';
 import type { Settings } from '../settings.ts';
+import { startCluster, type ClusterTiming } from './cluster.ts';
 import { Hub, type RouteResult } from './hub.ts';
 import { registerRest } from './rest.ts';
 import { C2sSession, DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './session.ts';
@@ -28,6 +29,8 @@ export interface XmppOptions {
   now?: () => number;
   /** How often archived messages past the retention are purged (tests: shorter). */
   purgeEveryMs?: number;
+  /** How often nodes beat and when a silent one is forgotten (tests: shorter). */
+  cluster?: Partial<ClusterTiming>;
 }
 
 export interface XmppHandle extends ServiceHandle {
@@ -88,8 +91,8 @@ export function xmppClientConfig(settings: Settings, base: string): XmppClientCo
 
 /**
  * The XMPP IM service: REST under `/im/xmpp/rest`, XMPP over WebSocket at `/im/xmpp/ws`
- * (RFC 7395, subprotocol `xmpp`) and plain TCP client-to-server streams. Routing is in-process:
- * to scale out, put a clustered stock XMPP server in its place (the kit speaks standard XMPP).
+ * (RFC 7395, subprotocol `xmpp`) and plain TCP client-to-server streams. With `REDIS_URL` the
+ * nodes route to one another's streams (`cluster.ts`); without it routing stays in this process.
  */
 export const xmppService = fp<ServiceOptions<XmppOptions>>(
   async (app, { settings, ...opts }) => {
@@ -110,6 +113,11 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
     const log = app.log.child({ service: 'xmpp' });
     const hub = new Hub(store, domain, log, now);
     app.metrics.sample('velmora_xmpp_streams', 'Open XMPP streams', {}, () => hub.connectedCount());
+    const cluster = settings.redisUrl ? await startCluster(hub, settings.redisUrl, log, opts.cluster) : null;
+    if (cluster)
+      app.metrics.sample('velmora_xmpp_remote_streams', 'XMPP streams held by other nodes', {}, () =>
+        cluster.remoteCount(),
+      );
     const core: XmppCore = {
       store,
       hub,
@@ -196,8 +204,9 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
       });
     }
 
-    // Hooks run in reverse order of their adding: the live sessions end first, then the TCP
-    // listener and its streams, then the database.
+    // Hooks run in reverse order of their adding: the live sessions end first, then the other
+    // nodes hear that this one is gone, then the TCP listener and its streams, then the database.
+    if (cluster) app.addHook('onClose', () => cluster.close());
     app.addHook('onClose', (_app, done) => {
       hub.closeAll();
       done();
@@ -260,7 +269,10 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
         return a && typeof a === 'object' ? a.port : null;
       },
       clientConfig: (base) => xmppClientConfig(settings, base),
-      probes: { 'xmpp database': database.ping },
+      probes: {
+        'xmpp database': database.ping,
+        ...(cluster ? { 'xmpp redis': () => cluster.ping() } : {}),
+      },
       drain: () => hub.closeAll(),
     } satisfies XmppHandle);
   },

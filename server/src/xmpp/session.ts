@@ -787,6 +787,7 @@ export class C2sSession implements Peer {
     }
     if (ns === NS_CARBONS && type === 'set' && (child.name === 'enable' || child.name === 'disable')) {
       this.carbons = child.name === 'enable';
+      hub.changed(this);
       return this.result(el);
     }
     if (ns === NS_MAM) return this.archiveIq(el, child, type);
@@ -851,7 +852,10 @@ export class C2sSession implements Peer {
   private async roster(el: Element, query: Element, type: string) {
     const hub = this.core.hub;
     if (type === 'get') {
-      this.interested = true;
+      if (!this.interested) {
+        this.interested = true;
+        hub.changed(this);
+      }
       const reply = this.resultEl(el, `${this.local}@${this.core.domain}`);
       delete reply.attrs.from;
       const q = reply.c('query', { xmlns: NS_ROSTER });

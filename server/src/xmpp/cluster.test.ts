@@ -1,0 +1,188 @@
+import crypto from 'node:crypto';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSystem, type System } from '../app.ts';
+import { createTestDatabase, type TestDatabase } from '../db/testing.ts';
+import { testSettings } from '../settings.ts';
+import type { Cluster } from './cluster.ts';
+import type { XmppHandle } from './index.ts';
+import { RawStream } from './testing.ts';
+
+const redisUrl = process.env.TEST_REDIS_URL ?? process.env.REDIS_URL;
+const TIMING = { beatMs: 100, expiryMs: 400 };
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const chat = (to: string, body: string, id: string) =>
+  `<message xmlns='jabber:client' to='${to}' type='chat' id='${id}'><body>${body}</body></message>`;
+
+describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two nodes over Redis', () => {
+  // A domain of its own: other suites on the same Redis never hear these nodes.
+  const domain = `n${crypto.randomBytes(4).toString('hex')}.local`;
+  let tdb: TestDatabase;
+  let n = 0;
+  interface Node {
+    system: System;
+    xmpp: XmppHandle;
+    ws: string;
+  }
+  const nodes: Node[] = [];
+  const startNode = async (): Promise<Node> => {
+    const system = await buildSystem(
+      testSettings(tdb.dataDir, { xmppDatabaseUrl: tdb.url, redisUrl, xmppDomain: domain }),
+      { parts: ['xmpp'], logLevel: 'silent', xmpp: { c2sPort: 0, cluster: TIMING } },
+    );
+    const base = await system.app.listen({ port: 0, host: '127.0.0.1' });
+    const node = {
+      system,
+      xmpp: system.services.xmpp as XmppHandle,
+      ws: `${base.replace('http', 'ws')}/im/xmpp/ws`,
+    };
+    nodes.push(node);
+    return node;
+  };
+  const cluster = (node: Node) => node.xmpp.hub.elsewhere as Cluster;
+  const account = async (node: Node) => {
+    const name = `u${++n}`;
+    await node.xmpp.register(name, 'secret1');
+    return { name, bare: `${name}@${domain}` };
+  };
+  /** Signed in on `node`, with the roster asked for (so it gets roster pushes) and presence sent. */
+  const online = async (node: Node, user: string, resource: string) => {
+    const s = await RawStream.ws(node.ws);
+    await s.signIn(domain, user, 'secret1', resource, false);
+    s.send(`<iq type='get' id='ro'><query xmlns='jabber:iq:roster'/></iq>`);
+    await s.waitFor(/id="ro"/);
+    s.send('<presence/>');
+    await s.sync();
+    return s;
+  };
+  /** Waits until every node sees `count` streams of `user` held elsewhere. */
+  const seen = (user: string, count: number, on: Node[]) =>
+    until(
+      () =>
+        on.every(
+          (node) =>
+            cluster(node)
+              .peers(user)
+              .filter((p) => p.available).length === count,
+        ),
+      `${user} seen ${count} times`,
+    );
+
+  let a: Node;
+  let b: Node;
+  beforeAll(async () => {
+    tdb = await createTestDatabase('postgres');
+    a = await startNode();
+    b = await startNode();
+  });
+  afterAll(async () => {
+    for (const node of nodes) await node.system.close();
+    await tdb.drop();
+  });
+
+  it('carries messages, presence and roster pushes between streams on the two nodes', async () => {
+    const u = await account(a);
+    const v = await account(b);
+    const su = await online(a, u.name, 'pa');
+    const sv = await online(b, v.name, 'pb');
+    await seen(u.name, 1, [b]);
+    await seen(v.name, 1, [a]);
+
+    su.send(`<presence to='${v.bare}' type='subscribe'/>`);
+    const push = await sv.waitFor(/<iq[^>]*type="set"[^]*?<\/iq>/);
+    expect(push[0]).toContain(`<item jid="${u.bare}" subscription="none"`);
+    await sv.waitFor(new RegExp(`<presence[^>]*from="${u.bare}"[^>]*type="subscribe"`));
+    sv.send(`<presence to='${u.bare}' type='subscribed'/>`);
+    await su.waitFor(new RegExp(`<item jid="${v.bare}" subscription="to"`));
+    await su.waitFor(new RegExp(`<presence[^>]*from="${v.bare}/pb"`));
+
+    // Bare and full addresses, both ways.
+    su.send(chat(v.bare, 'to the bare address', 'm1'));
+    await sv.waitFor(/<message[^>]*id="m1"[^]*?to the bare address/);
+    sv.send(chat(`${u.bare}/pa`, 'to the full address', 'm2'));
+    await su.waitFor(/<message[^>]*id="m2"[^]*?to the full address/);
+
+    // A presence change on B reaches the subscriber on A; going away does too.
+    sv.send(`<presence><show>away</show></presence>`);
+    await su.waitFor(new RegExp(`<presence[^>]*from="${v.bare}/pb"[^>]*>[^]*?<show>away</show>`));
+    sv.close();
+    await su.waitFor(new RegExp(`<presence[^>]*from="${v.bare}/pb"[^>]*type="unavailable"`));
+    await seen(v.name, 0, [a]);
+    su.close();
+  });
+
+  it('gives an account signed in on both nodes a bare message on both, and a newer stream of one resource ends the older', async () => {
+    const u = await account(a);
+    const w = await account(a);
+    const onA = await online(a, u.name, 'home');
+    const onB = await online(b, u.name, 'work');
+    await seen(u.name, 1, [a, b]);
+    const sender = await online(a, w.name, 'x');
+
+    sender.send(chat(u.bare, 'for both', 'b1'));
+    await onA.waitFor(/id="b1"[^]*?for both/);
+    await onB.waitFor(/id="b1"[^]*?for both/);
+    sender.send(chat(`${u.bare}/work`, 'for work only', 'b2'));
+    await onB.waitFor(/id="b2"/);
+    await onA.sync();
+    expect(onA.text()).not.toContain('b2');
+
+    // The same resource taken on node B replaces the stream on node A there.
+    const again = await online(b, u.name, 'home');
+    await onA.waitFor(/<conflict/);
+    await onA.closed;
+    sender.send(chat(`${u.bare}/home`, 'to the new stream', 'b3'));
+    await again.waitFor(/id="b3"/);
+    for (const s of [onB, again, sender]) s.close();
+  });
+
+  it('stores what is meant for a node that is gone, and forgets a silent node in bounded time', async () => {
+    const u = await account(a);
+    const w = await account(a);
+    // A node that announced a stream and then died without a word: nobody listens on its channel.
+    const raw = new Redis(redisUrl!);
+    try {
+      await raw.publish(
+        cluster(a).channel,
+        JSON.stringify({
+          k: 'state',
+          n: 'ghost',
+          q: 1,
+          s: { j: `${u.bare}/gone`, o: [Date.now(), 'ghost'], a: true, i: true, c: false, p: null },
+        }),
+      );
+    } finally {
+      raw.disconnect();
+    }
+    await seen(u.name, 1, [a]);
+    const sender = await online(a, w.name, 'x');
+    sender.send(chat(u.bare, 'kept for later', 'g1'));
+    await until(async () => (await a.xmpp.store.lastOfflineId(u.name)) > 0, 'stored offline');
+    await seen(u.name, 0, [a]);
+
+    // A node that stops says so: its streams' messages go to the store at once, and are
+    // handed out when those clients come back on the other node.
+    const c = await startNode();
+    const onC = await online(c, u.name, 'c');
+    await onC.waitFor(/id="g1"[^]*?kept for later/);
+    await seen(u.name, 1, [a]);
+    nodes.splice(nodes.indexOf(c), 1);
+    await c.system.close();
+    await onC.closed;
+    await seen(u.name, 0, [a]);
+    sender.send(chat(u.bare, 'while away', 'g2'));
+    await until(async () => (await a.xmpp.store.lastOfflineId(u.name)) > 0, 'stored again');
+    const back = await online(b, u.name, 'c');
+    await back.waitFor(/id="g2"[^]*?while away/);
+    back.close();
+    sender.close();
+  });
+});

@@ -1,0 +1,392 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+import type { Elsewhere, Hub, Peer } from './hub.ts';
+import { parseJid } from './jid.ts';
+import { parseElement, type Element } from './xml.ts';
+
+/**
+ * XMPP across nodes over Redis pub/sub. Every node announces the full addresses it holds, with
+ * their state (available, last presence, roster interest, carbons), on one channel; each node
+ * keeps the others' announcements in memory and routes through them as if those streams were
+ * its own. A stanza for a stream held elsewhere goes to that node's own channel.
+ *
+ * - Announcements are numbered per node; a gap (a message lost while Redis was away) makes the
+ *   listener ask that node for all its streams again. A new node says hello and every node
+ *   answers with all of its streams.
+ * - Every node beats; a node not heard for `expiryMs` is forgotten with all its streams, and a
+ *   node that stops says goodbye. A message for a node nobody listens for (Redis answers that no
+ *   one received it) goes on to the offline store at once.
+ * - Two streams of one full address on two nodes: the later bind wins on both nodes alike (bind
+ *   time, then node id), and the node holding the earlier one ends it with `conflict`.
+ */
+
+/** Channels are named by the XMPP domain: the nodes of one clinic share it, another clinic's differ. */
+const allChannel = (domain: string) => `velmora:xmpp:${domain}:nodes`;
+const nodeChannel = (domain: string, id: string) => `velmora:xmpp:${domain}:node:${id}`;
+
+export interface ClusterTiming {
+  /** How often a node says it is alive. */
+  beatMs: number;
+  /** A node not heard for this long is forgotten, with every stream it held. */
+  expiryMs: number;
+}
+
+export const DEFAULT_TIMING: ClusterTiming = { beatMs: 1000, expiryMs: 5000 };
+
+/** When a stream was bound, and where: ordered by time, then node id. */
+type Order = [at: number, node: string];
+const later = (a: Order, b: Order) => (a[0] !== b[0] ? a[0] > b[0] : a[1] > b[1]);
+const same = (a: Order, b: Order) => a[0] === b[0] && a[1] === b[1];
+
+/** One stream as its node announces it. */
+interface StreamState {
+  j: string;
+  o: Order;
+  a: boolean;
+  i: boolean;
+  c: boolean;
+  p: string | null;
+}
+
+type Announcement = { n: string; q: number } & (
+  | { k: 'state'; s: StreamState }
+  | { k: 'gone'; j: string; o: Order }
+  | { k: 'all'; s: StreamState[] }
+  | { k: 'hello' }
+  | { k: 'ask'; of: string }
+  | { k: 'beat' }
+  | { k: 'bye' }
+);
+
+type Said = Announcement extends infer A ? (A extends unknown ? Omit<A, 'n' | 'q'> : never) : never;
+
+/** Stanzas for streams of this node: `s` when it is a message that must not be lost. */
+interface Delivery {
+  to: string[];
+  x: string;
+  s: boolean;
+}
+
+/** A stream another node holds, as this node sees it. */
+class RemotePeer implements Peer {
+  readonly local: string;
+  readonly resource: string;
+  readonly jid: string;
+  available = false;
+  interested = false;
+  carbons = false;
+  presence: Element | null = null;
+  private presenceText: string | null = null;
+
+  constructor(
+    private readonly cluster: Cluster,
+    public node: string,
+    public order: Order,
+    local: string,
+    resource: string,
+  ) {
+    this.local = local;
+    this.resource = resource;
+    this.jid = `${local}@${cluster.domain}/${resource}`;
+  }
+
+  update(node: string, s: StreamState) {
+    this.node = node;
+    this.order = s.o;
+    this.available = s.a;
+    this.interested = s.i;
+    this.carbons = s.c;
+    if (s.p !== this.presenceText) {
+      this.presenceText = s.p;
+      this.presence = s.p ? parseElement(s.p) : null;
+    }
+  }
+
+  deliver(xml: string): void {
+    void this.cluster.forward(this.node, [this.jid], xml, false);
+  }
+
+  /** Its own node ends it, when it learns of the newer stream. */
+  kick(): void {}
+}
+
+interface NodeRecord {
+  /** The number of its last announcement. */
+  q: number;
+  seen: number;
+  asked: number;
+  streams: Map<string, RemotePeer>;
+}
+
+export class Cluster implements Elsewhere {
+  readonly id = crypto.randomBytes(8).toString('hex');
+  readonly domain: string;
+  readonly channel: string;
+  private q = 0;
+  private readonly orders = new WeakMap<Peer, Order>();
+  private readonly nodes = new Map<string, NodeRecord>();
+  private readonly byLocal = new Map<string, Map<string, RemotePeer>>();
+  private timer: NodeJS.Timeout | null = null;
+  private closing = false;
+  private lastWarn = 0;
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly pub: Redis,
+    private readonly sub: Redis,
+    private readonly log: FastifyBaseLogger,
+    private readonly timing: ClusterTiming,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.domain = hub.domain;
+    this.channel = allChannel(hub.domain);
+  }
+
+  // --- what the hub asks ---
+
+  peer(local: string, resource: string): Peer | undefined {
+    return this.byLocal.get(local)?.get(resource);
+  }
+
+  peers(local: string): Peer[] {
+    const byRes = this.byLocal.get(local);
+    return byRes ? [...byRes.values()] : [];
+  }
+
+  bound(peer: Peer): void {
+    const there = this.byLocal.get(peer.local)?.get(peer.resource);
+    // The newer stream wins everywhere, even against a node whose clock runs ahead.
+    const at = there && there.order[0] >= this.now() ? there.order[0] + 1 : this.now();
+    this.orders.set(peer, [at, this.id]);
+    if (there) this.forget(there);
+    this.say({ k: 'state', s: this.stateOf(peer) });
+  }
+
+  changed(peer: Peer): void {
+    if (this.orders.has(peer)) this.say({ k: 'state', s: this.stateOf(peer) });
+  }
+
+  unbound(peer: Peer): void {
+    const o = this.orders.get(peer);
+    if (!o) return;
+    this.orders.delete(peer);
+    this.say({ k: 'gone', j: peer.jid, o });
+  }
+
+  async offer(peers: Peer[], xml: string): Promise<boolean> {
+    const byNode = new Map<string, string[]>();
+    for (const p of peers) {
+      if (!p.node) continue;
+      const list = byNode.get(p.node);
+      if (list) list.push(p.jid);
+      else byNode.set(p.node, [p.jid]);
+    }
+    const taken = await Promise.all([...byNode].map(([node, to]) => this.forward(node, to, xml, true)));
+    return taken.some(Boolean);
+  }
+
+  // --- the wire ---
+
+  /** Publishes to the node holding `to`; true when that node received it. */
+  async forward(node: string, to: string[], x: string, s: boolean): Promise<boolean> {
+    const d: Delivery = { to, x, s };
+    try {
+      return (await this.pub.publish(nodeChannel(this.domain, node), JSON.stringify(d))) > 0;
+    } catch (err) {
+      this.warn(err, 'xmpp: a stanza for another node was not sent');
+      return false;
+    }
+  }
+
+  private say(m: Said): void {
+    const text = JSON.stringify({ ...m, n: this.id, q: ++this.q });
+    this.pub
+      .publish(this.channel, text)
+      .catch((err: unknown) => this.warn(err, 'xmpp: an announcement was not sent'));
+  }
+
+  private warn(err: unknown, what: string) {
+    if (this.closing) return;
+    // One line per beat at most while Redis is away.
+    const t = this.now();
+    if (t - this.lastWarn < this.timing.beatMs) return;
+    this.lastWarn = t;
+    this.log.warn({ err }, what);
+  }
+
+  private stateOf(p: Peer): StreamState {
+    return {
+      j: p.jid,
+      o: this.orders.get(p)!,
+      a: p.available,
+      i: p.interested,
+      c: p.carbons,
+      p: p.available && p.presence ? p.presence.toString() : null,
+    };
+  }
+
+  private snapshot(): StreamState[] {
+    const out: StreamState[] = [];
+    for (const p of this.hub.ownPeers()) if (this.orders.has(p)) out.push(this.stateOf(p));
+    return out;
+  }
+
+  /** Text from Redis: an announcement, or stanzas for this node's streams. */
+  received(channel: string, text: string): void {
+    try {
+      if (channel === this.channel) this.heard(JSON.parse(text) as Announcement);
+      else this.take(JSON.parse(text) as Delivery);
+    } catch (err) {
+      this.hub.logError(err, 'message from another node');
+    }
+  }
+
+  private take(d: Delivery) {
+    let held = 0;
+    let local = '';
+    for (const to of d.to) {
+      const j = parseJid(to);
+      if (!j) continue;
+      local = j.local;
+      const p = this.hub.ownPeer(j.local, j.resource);
+      if (!p) continue;
+      p.deliver(d.x);
+      held++;
+    }
+    if (!held && d.s && local)
+      this.hub.redeliver(local, d.x).catch((e: unknown) => this.hub.logError(e, 'redeliver'));
+  }
+
+  private heard(m: Announcement) {
+    if (m.n === this.id || this.closing) return;
+    if (m.k === 'bye') return this.drop(m.n);
+    if (m.k === 'hello' || m.k === 'all') {
+      // A fresh start of that node's streams, as of this announcement.
+      this.drop(m.n);
+      this.record(m.n, m.q);
+      if (m.k === 'all') for (const s of m.s) this.apply(m.n, s);
+      else this.say({ k: 'all', s: this.snapshot() });
+      return;
+    }
+    const known = this.nodes.get(m.n);
+    const gap = !known || m.q !== known.q + 1;
+    const rec = this.record(m.n, m.q);
+    if (m.k === 'state') this.apply(m.n, m.s);
+    else if (m.k === 'gone') this.remove(m.n, m.j, m.o);
+    else if (m.k === 'ask' && m.of === this.id) this.say({ k: 'all', s: this.snapshot() });
+    if (gap && this.now() - rec.asked >= this.timing.beatMs) {
+      rec.asked = this.now();
+      this.say({ k: 'ask', of: m.n });
+    }
+  }
+
+  private record(node: string, q: number): NodeRecord {
+    let rec = this.nodes.get(node);
+    if (!rec) this.nodes.set(node, (rec = { q, seen: 0, asked: 0, streams: new Map() }));
+    rec.q = q;
+    rec.seen = this.now();
+    return rec;
+  }
+
+  private apply(node: string, s: StreamState) {
+    const j = parseJid(s.j);
+    if (!j || !j.local || !j.resource || j.domain !== this.domain) return;
+    const mine = this.hub.ownPeer(j.local, j.resource);
+    if (mine) {
+      const o = this.orders.get(mine);
+      // Ours is the newer: that node ends its stream when it hears of ours.
+      if (o && later(o, s.o)) return;
+      mine.kick('conflict', 'signed in again elsewhere');
+    }
+    let byRes = this.byLocal.get(j.local);
+    if (!byRes) this.byLocal.set(j.local, (byRes = new Map()));
+    let peer = byRes.get(j.resource);
+    if (peer && later(peer.order, s.o)) return;
+    if (peer && peer.node !== node) this.nodes.get(peer.node)?.streams.delete(peer.jid);
+    if (!peer) byRes.set(j.resource, (peer = new RemotePeer(this, node, s.o, j.local, j.resource)));
+    peer.update(node, s);
+    this.nodes.get(node)?.streams.set(peer.jid, peer);
+  }
+
+  private remove(node: string, jid: string, o: Order) {
+    const peer = this.nodes.get(node)?.streams.get(jid);
+    if (peer && same(peer.order, o)) this.forget(peer);
+  }
+
+  private forget(peer: RemotePeer) {
+    this.nodes.get(peer.node)?.streams.delete(peer.jid);
+    const byRes = this.byLocal.get(peer.local);
+    if (byRes?.get(peer.resource) !== peer) return;
+    byRes.delete(peer.resource);
+    if (byRes.size === 0) this.byLocal.delete(peer.local);
+  }
+
+  private drop(node: string) {
+    const rec = this.nodes.get(node);
+    if (!rec) return;
+    for (const peer of [...rec.streams.values()]) this.forget(peer);
+    this.nodes.delete(node);
+  }
+
+  /** Streams held on other nodes, as far as this node knows. */
+  remoteCount(): number {
+    let n = 0;
+    for (const rec of this.nodes.values()) n += rec.streams.size;
+    return n;
+  }
+
+  // --- life ---
+
+  start(): void {
+    this.say({ k: 'hello' });
+    this.timer = setInterval(() => this.beat(), this.timing.beatMs);
+    this.timer.unref();
+  }
+
+  private beat() {
+    this.say({ k: 'beat' });
+    const t = this.now();
+    for (const [node, rec] of this.nodes) if (t - rec.seen > this.timing.expiryMs) this.drop(node);
+  }
+
+  async ping(): Promise<void> {
+    await this.pub.ping();
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    try {
+      await this.pub.publish(this.channel, JSON.stringify({ k: 'bye', n: this.id, q: ++this.q }));
+    } catch {
+      // Redis is away: the others forget this node when its beats stop.
+    }
+    this.closing = true;
+    this.nodes.clear();
+    this.byLocal.clear();
+    await Promise.allSettled([this.pub.quit(), this.sub.quit()]);
+  }
+}
+
+/** Joins this node's hub to the others over the Redis at `url`. */
+export async function startCluster(
+  hub: Hub,
+  url: string,
+  log: FastifyBaseLogger,
+  timing: Partial<ClusterTiming> = {},
+): Promise<Cluster> {
+  // No queue while Redis is away: a stanza that cannot go out now goes to the offline store.
+  const pub = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  const sub = new Redis(url, { lazyConnect: true });
+  const cluster = new Cluster(hub, pub, sub, log, { ...DEFAULT_TIMING, ...timing });
+  const onError = (err: unknown) => log.debug({ err }, 'xmpp: redis');
+  pub.on('error', onError);
+  sub.on('error', onError);
+  await Promise.all([pub.connect(), sub.connect()]);
+  sub.on('message', (channel: string, text: string) => cluster.received(channel, text));
+  await sub.subscribe(cluster.channel, nodeChannel(cluster.domain, cluster.id));
+  hub.elsewhere = cluster;
+  cluster.start();
+  return cluster;
+}
