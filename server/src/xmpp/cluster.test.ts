@@ -133,7 +133,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
     sender.send(chat(`${u.bare}/work`, 'for work only', 'b2'));
     await onB.waitFor(/id="b2"/);
     await onA.sync();
-    expect(onA.text()).not.toContain('b2');
+    expect(onA.text()).not.toContain('id="b2"');
 
     // The same resource taken on node B replaces the stream on node A there.
     const again = await online(b, u.name, 'home');
