@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h, nextTick, type Component } from 'vue';
 import { mountScreen } from '../test/harness.ts';
@@ -32,9 +32,9 @@ describe('the waiting indicator', () => {
       left: '48%',
     });
     w.close();
-    await frames();
     expect(w.spinner!.style.display).toBe('none');
-    expect(overlay(root)?.style.display).toBe('none');
+    // The mask's leave transition ends some frames later, later still on a busy machine.
+    await vi.waitFor(() => expect(overlay(root)?.style.display).toBe('none'));
   });
 
   it("is never closed by a tap on its mask, nor by the mask's own close", async () => {
