@@ -88,8 +88,15 @@ async function buildServer(tmp) {
     for (const f of fs.readdirSync(path.join(migrationsDir, service)))
       if (/^\d{4}_.+\.ts$/.test(f) && !f.endsWith('.test.ts'))
         migrations[`migrations/${service}/${f.replace(/\.ts$/, '')}`] = path.join(migrationsDir, service, f);
+  // The cloud IM commit worker is a thread's entry: the service finds it beside its own bundle.
+  const workers = { commitWorker: at('server/src/cloudim/commitWorker.ts') };
   await build({
-    entryPoints: { main: at('server/src/main.ts'), admin: at('server/src/admin.ts'), ...migrations },
+    entryPoints: {
+      main: at('server/src/main.ts'),
+      admin: at('server/src/admin.ts'),
+      ...workers,
+      ...migrations,
+    },
     outdir: tmp,
     bundle: true,
     platform: 'node',

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { Histogram } from 'prom-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_C2C_MSG_BYTES, MAX_GROUP_MSG_BYTES, type WireMsg } from '@velmora/contract/cloudim';
 import { DIALECTS, createTestDatabase, type TestDatabase } from '../db/testing.ts';
@@ -215,6 +216,44 @@ for (const dialect of DIALECTS) {
       // The sender's own instance gets no copy of its one-to-one message.
       expect(doc.events.filter((e) => e.type === 'msg')).toEqual([]);
       doc.close();
+      pat.close();
+    });
+
+    it('commits one-to-one and group sends that arrive together in shared commits, each answered and pushed once', async () => {
+      const commits = async () => {
+        const histogram = node.system.app.metrics.registry.getSingleMetric('velmora_cloudim_commit_sends');
+        const metric = await (histogram as Histogram).get();
+        const total = (suffix: string) =>
+          metric.values.find((v) => v.metricName === `velmora_cloudim_commit_sends_${suffix}`)!.value;
+        return { commits: total('count'), sends: total('sum') };
+      };
+      const tDoc = await signIn(node, 'doc');
+      const pat = await openPush(node.base, await signIn(node, 'pat1'));
+      const before = await commits();
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          i % 2
+            ? call(
+                node.base,
+                'c2c/send',
+                { To_Account: 'pat1', MsgRandom: 8000 + i, MsgBody: text(`一 ${i}`) },
+                tDoc,
+              )
+            : call(
+                node.base,
+                'group/send',
+                { GroupId: 'g1', Random: 8000 + i, MsgBody: text(`群 ${i}`) },
+                tDoc,
+              ),
+        ),
+      );
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+      const after = await commits();
+      expect(after.sends - before.sends).toBe(40);
+      expect(after.commits - before.commits).toBeLessThan(40);
+      const pushed: number[] = [];
+      for (let i = 0; i < 40; i++) pushed.push((await pat.next('msg')).msg.MsgRandom);
+      expect(pushed.sort()).toEqual(Array.from({ length: 40 }, (_, i) => 8000 + i));
       pat.close();
     });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CommitQueue } from './commitQueue.ts';
 
-describe('the group commit of one-to-one sends', () => {
+describe('the group commit of sends', () => {
   it('starts the first write at once, shares the next commit among those that waited, and isolates a bad one', async () => {
     const batches: number[][] = [];
     let release!: () => void;

@@ -5,7 +5,7 @@
  */
 export class CommitQueue<I, R> {
   private pending: { item: I; resolve: (r: R) => void; reject: (e: unknown) => void }[] = [];
-  private running = false;
+  private running: Promise<void> | undefined;
 
   constructor(
     private readonly runBatch: (items: I[]) => Promise<R[]>,
@@ -16,12 +16,16 @@ export class CommitQueue<I, R> {
   push(item: I): Promise<R> {
     return new Promise((resolve, reject) => {
       this.pending.push({ item, resolve, reject });
-      if (!this.running) void this.drain();
+      this.running ??= this.drain();
     });
   }
 
+  /** Settles once every write taken so far is committed or refused. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
   private async drain() {
-    this.running = true;
     while (this.pending.length) {
       const batch = this.pending.splice(0, this.max);
       try {
@@ -31,6 +35,6 @@ export class CommitQueue<I, R> {
         for (const b of batch) await this.runOne(b.item).then(b.resolve, b.reject);
       }
     }
-    this.running = false;
+    this.running = undefined;
   }
 }

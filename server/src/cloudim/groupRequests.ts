@@ -10,6 +10,7 @@ import {
 } from '@velmora/contract/cloudim';
 import type { JoinRequestFields } from '@velmora/contract/cloudimNotices';
 import { ImError } from './errors.ts';
+import { writeTransaction } from './sendStore.ts';
 import type { Cloudim, Identity } from './service.ts';
 import { noticeDb, type NoticeDb } from './noticeTables.ts';
 import type { Db } from './rows.ts';
@@ -113,7 +114,7 @@ export class GroupRequests {
   ) {
     const authentication = crypto.randomBytes(24).toString('base64url');
     const now = this.im.nowSec();
-    const events = await this.notices.transaction().execute(async (tx) => {
+    const events = await writeTransaction(this.notices, async (tx) => {
       const req = await requests.insertGroupRequest(
         tx,
         {
@@ -162,7 +163,7 @@ export class GroupRequests {
       }
       return out;
     });
-    for (const e of events) await this.im.hub.push([e.to], { type: 'groupNotice', notice: e.notice });
+    for (const e of events) this.im.hub.push([e.to], { type: 'groupNotice', notice: e.notice });
   }
 
   /**
@@ -221,7 +222,7 @@ export class GroupRequests {
       await requests.closeOpenRequests(this.notices, req.group_id, req.member, now);
     }
     if (req.kind === 'apply') {
-      await this.im.pushGroupNotice(
+      this.im.pushGroupNotice(
         [req.member],
         agree ? GROUP_NOTICE.JOIN_ACCEPT : GROUP_NOTICE.JOIN_REFUSE,
         g.group_id,
@@ -265,7 +266,7 @@ export class GroupRequests {
       userList: [account],
       memberNum: await this.im.memberCount(groupId),
     });
-    await this.im.pushGroupNotice([account], GROUP_NOTICE.QUIT, groupId, g.name, account);
+    this.im.pushGroupNotice([account], GROUP_NOTICE.QUIT, groupId, g.name, account);
   }
 
   /** An operator kicks members (notice 4); administrators may kick ordinary members only. */
@@ -285,7 +286,7 @@ export class GroupRequests {
     const g = reclaim ? await this.im.requireGroup(groupId) : await this.requireOwner(groupId, operator);
     const members = await groups.memberAccounts(this.db, groupId);
     await groups.deleteGroup(this.db, groupId);
-    await this.im.pushGroupNotice(
+    this.im.pushGroupNotice(
       members,
       reclaim ? GROUP_NOTICE.REVOKE : GROUP_NOTICE.DESTROY,
       groupId,
@@ -309,7 +310,7 @@ export class GroupRequests {
       operator: owner,
       userList: [account],
     });
-    await this.im.pushGroupNotice(
+    this.im.pushGroupNotice(
       [account],
       admin ? GROUP_NOTICE.SET_ADMIN : GROUP_NOTICE.CANCEL_ADMIN,
       groupId,
@@ -322,7 +323,7 @@ export class GroupRequests {
   async customNotice(operator: string, groupId: string, content: string) {
     const g = await this.im.requireGroup(groupId);
     await this.requireManager(groupId, operator);
-    await this.im.pushGroupNotice(
+    this.im.pushGroupNotice(
       await groups.memberAccounts(this.db, groupId),
       GROUP_NOTICE.CUSTOM,
       groupId,
@@ -362,7 +363,7 @@ export class GroupRequests {
     if (change.Notification !== undefined) set.notification = change.Notification;
     if (change.Introduction !== undefined) set.introduction = change.Introduction;
     if (change.ApplyJoinOption !== undefined) set.apply_join_option = change.ApplyJoinOption;
-    await this.db.transaction().execute(async (tx) => {
+    await writeTransaction(this.db, async (tx) => {
       await groups.updateGroup(tx, groupId, set);
       if (newOwner) {
         await groups.updateGroup(tx, groupId, { owner: newOwner });
@@ -386,7 +387,7 @@ export class GroupRequests {
       userList: [],
       groupInfoList: fields,
     });
-    await this.im.hub.push(await groups.memberAccounts(this.db, groupId), {
+    this.im.hub.push(await groups.memberAccounts(this.db, groupId), {
       type: 'groupInfoChange',
       notice: {
         GroupId: groupId,

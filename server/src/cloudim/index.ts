@@ -15,6 +15,8 @@ import { mintUserSig } from './usersig.ts';
 import { noticeServices, replayOnReady } from './noticeRoutes.ts';
 import { registerNoticeAdmin } from './noticeAdmin.ts';
 import { registerCloudimUpload } from './upload.ts';
+import { measuredStore, transactionStore } from './sendStore.ts';
+import { workerStore } from './workerStore.ts';
 
 export interface CloudimOptions {
   config?: Partial<CloudimConfig>;
@@ -79,16 +81,30 @@ export const cloudimService = fp<ServiceOptions<CloudimOptions> & { files: FileS
     await migrateToLatest(database.db as never, 'cloudim');
     const busErrors = app.metrics.counter('velmora_bus_errors_total', 'Errors on the push bus between nodes');
     const bus = settings.redisUrl
-      ? await redisBus(settings.redisUrl, (err) => {
-          busErrors.inc();
-          app.log.error({ err }, 'bad push on the bus');
+      ? await redisBus(settings.redisUrl, {
+          down: (err) => {
+            busErrors.inc();
+            app.log.warn({ err }, 'push bus unreachable: pushes wait until it is back');
+          },
+          up: (pending, dropped) => app.log.info({ pending, dropped }, 'push bus back'),
+          bad: (err) => {
+            busErrors.inc();
+            app.log.error({ err }, 'bad push on the bus');
+          },
         })
       : localBus();
     // Hooks run in reverse order of their adding: the bus closes before the database.
     app.addHook('onClose', () => bus.close());
     const hub = new Hub(bus);
     app.metrics.sample('velmora_push_sockets', 'Open cloud IM push sockets', {}, () => hub.sockets);
-    const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, opts.nowSec);
+    // On SQLite sends are committed by a worker thread of their own, off the event loop.
+    const store = measuredStore(
+      database.dialect === 'sqlite' ? await workerStore(settings.dataDir) : transactionStore(database.db),
+      app.metrics,
+    );
+    const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, store, opts.nowSec);
+    // First of all: the sends already taken are committed (and pushed) before the bus closes.
+    app.addHook('onClose', () => im.messages.close());
     const notices = noticeServices(im);
     im.onPushReady.push(
       replayOnReady(notices, (err) => app.log.error({ err }, 'replay of open requests failed')),

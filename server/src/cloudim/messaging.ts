@@ -15,6 +15,7 @@ import {
 import type { Hub } from './hub.ts';
 import { ImError } from './errors.ts';
 import { CommitQueue } from './commitQueue.ts';
+import type { SendStore, SendStored, SendWrite } from './sendStore.ts';
 import { c2cWire, groupWire, type Db } from './rows.ts';
 import { requireAccount, requireGroup, requireMember } from './lookups.ts';
 import { findAccount } from './repo/accounts.ts';
@@ -33,24 +34,26 @@ function checkSize(body: readonly Elem[], limit: number) {
  * A send is answered and pushed only once it is committed.
  */
 export class Messaging {
-  private readonly c2cCommits: CommitQueue<c2c.C2cWrite, c2c.C2cStored>;
+  private readonly commits: CommitQueue<SendWrite, SendStored>;
 
   constructor(
     private readonly db: Db,
     private readonly hub: Hub,
     private readonly nowSec: () => number,
+    private readonly store: SendStore,
   ) {
-    // One-to-one sends that arrive while a commit is under way share the next commit (one disk
-    // flush for all of them); each is answered only once its commit is done.
-    this.c2cCommits = new CommitQueue(
-      (items) =>
-        this.db.transaction().execute(async (tx) => {
-          const out: c2c.C2cStored[] = [];
-          for (const m of items) out.push(await c2c.storeC2C(tx, m));
-          return out;
-        }),
-      (m) => this.db.transaction().execute((tx) => c2c.storeC2C(tx, m)),
+    // Every send, one-to-one or group, that arrives while a commit is under way shares the next
+    // commit (one disk flush for all of them); each is answered only once its commit is done.
+    this.commits = new CommitQueue(
+      (batch) => store.commit(batch),
+      async (w) => (await store.commit([w]))[0],
     );
+  }
+
+  /** Waits for the sends already taken, then lets the store go. */
+  async close(): Promise<void> {
+    await this.commits.idle();
+    await this.store.close();
   }
 
   /** `at` backdates a message (demo data); clients always get the service's clock. */
@@ -66,7 +69,8 @@ export class Messaging {
     checkSize(body, MAX_C2C_MSG_BYTES);
     const sender = await requireAccount(this.db, from);
     await requireAccount(this.db, to);
-    const stored = await this.c2cCommits.push({
+    const stored = await this.commits.push({
+      kind: 'c2c',
       from,
       to,
       random,
@@ -74,6 +78,7 @@ export class Messaging {
       now: at ?? this.nowSec(),
       show: msgShow(body),
     });
+    if (stored.kind !== 'c2c') throw new Error('a one-to-one send stored as another kind');
     if (stored.fresh) {
       const msg: WireMsg = {
         SessionType: 'C2C',
@@ -89,7 +94,7 @@ export class Messaging {
         MsgBody: body,
       };
       // The sending instance already shows its message; every other instance of both sides is told.
-      await this.hub.push([to, from], { type: 'msg', msg }, exceptInstance);
+      this.hub.push([to, from], { type: 'msg', msg }, exceptInstance);
     }
     return { MsgTime: stored.time, MsgSeq: stored.id, MsgKey: String(stored.id) };
   }
@@ -120,7 +125,7 @@ export class Messaging {
   async c2cRead(owner: string, peer: string, exceptInstance?: string): Promise<void> {
     const now = this.nowSec();
     await c2c.markRead(this.db, owner, peer, now);
-    await this.hub.push([owner], { type: 'c2cRead', From_Account: peer, LastReadTime: now }, exceptInstance);
+    this.hub.push([owner], { type: 'c2cRead', From_Account: peer, LastReadTime: now }, exceptInstance);
   }
 
   /**
@@ -186,10 +191,19 @@ export class Messaging {
     subType: number,
     at?: number,
   ): Promise<SendReply> {
-    const write = { groupId, from, random, text: JSON.stringify(body), subType, now: at ?? this.nowSec() };
-    const stored = await this.db.transaction().execute((tx) => groups.storeGroupMsg(tx, write));
+    // Everything the push needs is known before the commit or from it: nothing is read after it.
+    const sender = await findAccount(this.db, from);
+    const stored = await this.commits.push({
+      kind: 'group',
+      groupId,
+      from,
+      random,
+      text: JSON.stringify(body),
+      subType,
+      now: at ?? this.nowSec(),
+    });
+    if (stored.kind !== 'group') throw new Error('a group send stored as another kind');
     if (stored.fresh) {
-      const sender = await findAccount(this.db, from);
       const msg: WireMsg = {
         SessionType: 'GROUP',
         From_Account: from,
@@ -204,7 +218,7 @@ export class Messaging {
         MsgBody: body,
       };
       // Group messages come back to their sender too: that copy confirms the provisional one.
-      await this.hub.push(await groups.memberAccounts(this.db, groupId), { type: 'msg', msg });
+      this.hub.push(stored.members, { type: 'msg', msg });
     }
     return { MsgTime: stored.time, MsgSeq: stored.seq, MsgKey: String(stored.seq) };
   }
@@ -223,7 +237,7 @@ export class Messaging {
     const upTo = Math.min(seq, g.next_msg_seq - 1);
     if (upTo <= m.read_seq) return;
     await groups.updateMember(this.db, groupId, account, { read_seq: upTo });
-    await this.hub.push(
+    this.hub.push(
       [account],
       {
         type: 'groupNotice',

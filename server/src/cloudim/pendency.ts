@@ -74,7 +74,7 @@ export class Pendency {
     if (target.allow_type === 'AllowType_Type_AllowAny' || crossing) {
       await this.removePending([[to, from]]);
       await this.im.makeFriends(from, to, item.Remark ?? '');
-      if (crossing) await this.pushPendencyDelete(from, [to]);
+      if (crossing) this.pushPendencyDelete(from, [to]);
       return OK(to);
     }
     const now = this.im.nowSec();
@@ -97,7 +97,7 @@ export class Pendency {
       AddSource: row.add_source,
       AddTime: now,
     };
-    await this.im.hub.push([to, from], {
+    this.im.hub.push([to, from], {
       type: 'friendNotice',
       notice: { Type: FRIEND_NOTICE.PENDENCY_ADD, Accounts: [from], PendencyList: [notice] },
     });
@@ -156,7 +156,7 @@ export class Pendency {
         case 'Response_Action_Reject':
           break;
       }
-      await this.pushPendencyDelete(owner, [applicant]);
+      this.pushPendencyDelete(owner, [applicant]);
       results.push(OK(applicant));
     }
     return settle(results);
@@ -169,7 +169,7 @@ export class Pendency {
     );
     const gone = await this.removePending(pairs);
     const removed = accounts.filter((_a, i) => gone[i]);
-    if (removed.length) await this.pushPendencyDelete(owner, removed);
+    if (removed.length) this.pushPendencyDelete(owner, removed);
     // Deleting what is already gone (answered elsewhere) is no error: the doctor's table just follows.
     return { ResultItem: accounts.map(OK) };
   }
@@ -182,11 +182,11 @@ export class Pendency {
         results.push(failed(friend, ERR.BAD_REQUEST, `${friend} 不是你的好友`));
         continue;
       }
-      await this.im.hub.push([owner], {
+      this.im.hub.push([owner], {
         type: 'friendNotice',
         notice: { Type: FRIEND_NOTICE.DELETE, Accounts: [friend] },
       });
-      await this.im.hub.push([friend], {
+      this.im.hub.push([friend], {
         type: 'friendNotice',
         notice: { Type: FRIEND_NOTICE.DELETE, Accounts: [owner] },
       });
@@ -197,7 +197,7 @@ export class Pendency {
 
   private async addOneWay(owner: string, friend: string, remark: string) {
     if (await friends.insertFriend(this.db, owner, friend, remark, this.im.nowSec()))
-      await this.im.hub.push([owner], {
+      this.im.hub.push([owner], {
         type: 'friendNotice',
         notice: { Type: FRIEND_NOTICE.ADD, Accounts: [friend] },
       });

@@ -140,13 +140,14 @@ const MAX_BUFFERED = 8 * 1024 * 1024;
 /** A push socket: the first frame carries the sign-in token; then it only receives. */
 function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance) {
   let conn: PushConnection | undefined;
-  const send = (e: PushEvent) => {
+  const sendText = (text: string) => {
     if (socket.readyState !== socket.OPEN) return;
     // A client that stopped reading is let go rather than buffered without end; it catches up by
     // syncing when it reconnects, since every message is stored before it is pushed.
     if (socket.bufferedAmount > MAX_BUFFERED) socket.close(1013, 'too far behind');
-    else socket.send(JSON.stringify(e));
+    else socket.send(text);
   };
+  const send = (e: PushEvent) => sendText(JSON.stringify(e));
   const authTimer = setTimeout(() => socket.close(4000, 'no sign-in'), AUTH_WAIT_MS);
   const pinger = setInterval(() => socket.ping(), PING_EVERY_MS);
   socket.on('close', () => {
@@ -174,7 +175,7 @@ function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance) {
         conn = {
           account: who.account,
           instanceId: who.instanceId,
-          send,
+          sendText,
           close: (code, reason) => socket.close(code, reason),
         };
         im.hub.add(conn);

@@ -18,6 +18,7 @@ import type { Hub } from './hub.ts';
 import { verifyUserSig } from './usersig.ts';
 import { ImError } from './errors.ts';
 import { Messaging } from './messaging.ts';
+import { transactionStore, writeTransaction, type SendStore } from './sendStore.ts';
 import { requireAccount, requireGroup, requireMember } from './lookups.ts';
 import {
   TAG_COLUMN,
@@ -68,9 +69,10 @@ export class Cloudim {
     readonly hub: Hub,
     readonly config: CloudimConfig,
     private readonly sigKey: string,
+    store: SendStore = transactionStore(db),
     readonly nowSec: () => number = () => Math.floor(Date.now() / 1000),
   ) {
-    this.messages = new Messaging(db, hub, nowSec);
+    this.messages = new Messaging(db, hub, nowSec, store);
   }
 
   // ---- accounts ---------------------------------------------------------------------------------
@@ -126,7 +128,7 @@ export class Cloudim {
       Profile_Account: account,
       ProfileList: items.map((i) => ({ Tag: i.Tag, ValueBytes: i.Value })),
     };
-    await this.hub.push([account, ...owners], { type: 'profileNotice', notice });
+    this.hub.push([account, ...owners], { type: 'profileNotice', notice });
   }
 
   async profiles(list: string[], tags: string[]) {
@@ -155,7 +157,7 @@ export class Cloudim {
     const token = crypto.randomBytes(32).toString('base64url');
     const instanceId = crypto.randomUUID();
     const platform = req.platform || 'web';
-    const old = await this.db.transaction().execute((tx) =>
+    const old = await writeTransaction(this.db, (tx) =>
       accounts.replaceInstance(tx, {
         account: req.identifier,
         instanceId,
@@ -165,7 +167,7 @@ export class Cloudim {
       }),
     );
     if (old)
-      await this.hub.kick(req.identifier, old.instance_id, old.platform === platform ? 'instance' : 'device');
+      this.hub.kick(req.identifier, old.instance_id, old.platform === platform ? 'instance' : 'device');
     const acc = await this.requireAccount(req.identifier);
     return { token, instanceId, account: acc };
   }
@@ -181,7 +183,7 @@ export class Cloudim {
   /** Kicks whatever instance is signed in for the account (tests and operators). */
   async kickAccount(account: string, reason: KickReason = 'instance'): Promise<void> {
     const instanceId = await accounts.takeInstance(this.db, account);
-    if (instanceId) await this.hub.kick(account, instanceId, reason);
+    if (instanceId) this.hub.kick(account, instanceId, reason);
   }
 
   // ---- friends ----------------------------------------------------------------------------------
@@ -192,14 +194,14 @@ export class Cloudim {
     await this.requireAccount(a);
     await this.requireAccount(b);
     const now = this.nowSec();
-    const added = await this.db.transaction().execute(async (tx) => {
+    const added = await writeTransaction(this.db, async (tx) => {
       const one = await friendsRepo.insertFriend(tx, a, b, remarkOfB, now);
       const two = await friendsRepo.insertFriend(tx, b, a, remarkOfA, now);
       return one || two;
     });
     if (added) {
-      await this.hub.push([a], { type: 'friendNotice', notice: { Type: 1, Accounts: [b] } });
-      await this.hub.push([b], { type: 'friendNotice', notice: { Type: 1, Accounts: [a] } });
+      this.hub.push([a], { type: 'friendNotice', notice: { Type: 1, Accounts: [b] } });
+      this.hub.push([b], { type: 'friendNotice', notice: { Type: 1, Accounts: [a] } });
     }
     return added;
   }
@@ -257,7 +259,7 @@ export class Cloudim {
     const groupId = g.groupId || `g_${crypto.randomBytes(6).toString('hex')}`;
     if (await this.group(groupId)) throw new ImError(ERR.BAD_REQUEST, `群组已存在: ${groupId}`);
     const now = this.nowSec();
-    await this.db.transaction().execute(async (tx) => {
+    await writeTransaction(this.db, async (tx) => {
       await groups.insertGroup(tx, {
         group_id: groupId,
         type: g.type ?? 'Private',
@@ -284,7 +286,7 @@ export class Cloudim {
         read_seq: 0,
       });
     });
-    await this.pushGroupNotice([g.owner], GROUP_NOTICE.CREATE, groupId, g.name, g.owner);
+    this.pushGroupNotice([g.owner], GROUP_NOTICE.CREATE, groupId, g.name, g.owner);
     return groupId;
   }
 
@@ -302,7 +304,7 @@ export class Cloudim {
     for (const a of list) await this.requireAccount(a);
     const now = this.nowSec();
     const added: string[] = [];
-    await this.db.transaction().execute(async (tx) => {
+    await writeTransaction(this.db, async (tx) => {
       for (const a of list) {
         const fresh = await groups.insertMember(tx, {
           group_id: groupId,
@@ -325,7 +327,7 @@ export class Cloudim {
       userList: added,
       memberNum,
     });
-    if (inviteNotice) await this.pushGroupNotice(added, GROUP_NOTICE.INVITED, groupId, g.name, operator);
+    if (inviteNotice) this.pushGroupNotice(added, GROUP_NOTICE.INVITED, groupId, g.name, operator);
     return added;
   }
 
@@ -340,7 +342,7 @@ export class Cloudim {
       userList: gone,
     });
     await groups.deleteMembers(this.db, groupId, gone);
-    await this.pushGroupNotice(gone, GROUP_NOTICE.KICKED, groupId, g.name, operator);
+    this.pushGroupNotice(gone, GROUP_NOTICE.KICKED, groupId, g.name, operator);
     return gone;
   }
 
@@ -368,7 +370,7 @@ export class Cloudim {
     return groups.memberCount(this.db, groupId);
   }
 
-  async pushGroupNotice(
+  pushGroupNotice(
     to: string[],
     reportType: number,
     groupId: string,
@@ -376,7 +378,7 @@ export class Cloudim {
     operator: string,
     extra: Record<string, unknown> = {},
   ) {
-    await this.hub.push(to, {
+    this.hub.push(to, {
       type: 'groupNotice',
       notice: {
         ReportType: reportType,

@@ -1,0 +1,89 @@
+import { SqliteAdapter, sql, type Kysely } from 'kysely';
+import type { Metrics } from '../metrics.ts';
+import type { Db } from './rows.ts';
+import { storeC2C, type C2cStored, type C2cWrite } from './repo/c2c.ts';
+import { memberAccounts, storeGroupMsg, type GroupStored, type GroupWrite } from './repo/groups.ts';
+
+/** One send to store: a one-to-one message or a group message (a tip included). */
+export type SendWrite = ({ kind: 'c2c' } & C2cWrite) | ({ kind: 'group' } & GroupWrite);
+
+/** What the answer and the push need, known from the write itself. */
+export type SendStored =
+  ({ kind: 'c2c' } & C2cStored) | ({ kind: 'group' } & GroupStored & { members: string[] });
+
+/** Stores one send inside `tx`; a new group message also names the members it goes to. */
+export async function storeSend(tx: Db, w: SendWrite): Promise<SendStored> {
+  if (w.kind === 'c2c') return { kind: 'c2c', ...(await storeC2C(tx, w)) };
+  const stored = await storeGroupMsg(tx, w);
+  // Read in the same transaction: the members at the moment the message is committed.
+  const members = stored.fresh ? await memberAccounts(tx, w.groupId) : [];
+  return { kind: 'group', ...stored, members };
+}
+
+/** Where sends are committed: each batch in one transaction, answered once it is durable. */
+export interface SendStore {
+  commit(batch: SendWrite[]): Promise<SendStored[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * A transaction that reads before it writes. On SQLite it takes the write lock at its start: with
+ * a second connection on the file (the commit worker), a transaction that read first could not
+ * take it later once the other one had committed.
+ */
+export function writeTransaction<D, T>(db: Kysely<D>, fn: (tx: Kysely<D>) => Promise<T>): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return db.transaction().execute(fn);
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    let out: T;
+    try {
+      out = await fn(conn);
+    } catch (err) {
+      await sql`rollback`.execute(conn);
+      throw err;
+    }
+    await sql`commit`.execute(conn);
+    return out;
+  });
+}
+
+/** Commits on the given connection (PostgreSQL's pool is asynchronous already). */
+export function transactionStore(db: Db): SendStore {
+  return {
+    commit: (batch) =>
+      writeTransaction(db, async (tx) => {
+        const out: SendStored[] = [];
+        for (const w of batch) out.push(await storeSend(tx, w));
+        return out;
+      }),
+    close: () => Promise.resolve(),
+  };
+}
+
+/** What the commits cost and how many sends share one, seen through `/metrics`. */
+export function measuredStore(store: SendStore, metrics: Metrics): SendStore {
+  const seconds = metrics.histogram(
+    'velmora_cloudim_commit_seconds',
+    'Time to commit a batch of sends',
+    [],
+    [0.0005, 0.001, 0.002, 0.004, 0.008, 0.016, 0.032, 0.064, 0.128, 0.5],
+  );
+  const sizes = metrics.histogram(
+    'velmora_cloudim_commit_sends',
+    'Sends sharing one commit',
+    [],
+    [1, 2, 4, 8, 16, 32, 64, 128, 256],
+  );
+  const stored = metrics.counter('velmora_messages_stored_total', 'Cloud IM messages stored', ['kind']);
+  return {
+    async commit(batch) {
+      const end = seconds.startTimer();
+      const out = await store.commit(batch);
+      end();
+      sizes.observe(batch.length);
+      for (const s of out) if (s.fresh) stored.inc({ kind: s.kind });
+      return out;
+    },
+    close: () => store.close(),
+  };
+}

@@ -1,0 +1,89 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { SendStore, SendStored, SendWrite } from './sendStore.ts';
+
+export type WorkerRequest = { kind: 'commit'; id: number; batch: SendWrite[] } | { kind: 'close' };
+export type WorkerReply = { id: number; out: SendStored[] } | { id: number; error: string } | { ready: true };
+
+/**
+ * Sends committed by a worker thread on SQLite: better-sqlite3 waits for the disk on the thread
+ * that calls it, so commits there would stall every socket of the service. A worker that stops
+ * fails its open batches (the queue then tries each send again) and is started anew on the next.
+ * The first worker is started here, so that no send waits for it to load.
+ */
+export async function workerStore(dataDir: string): Promise<SendStore> {
+  // The service runs from TypeScript sources (through tsx) or from compiled JavaScript.
+  const fromSource = import.meta.url.endsWith('.ts');
+  const file = new URL(`./commitWorker.${fromSource ? 'ts' : 'js'}`, import.meta.url);
+  let worker: Worker | undefined;
+  let nextId = 0;
+  const open = new Map<number, { resolve: (r: SendStored[]) => void; reject: (e: Error) => void }>();
+
+  const failAll = (err: Error) => {
+    for (const p of open.values()) p.reject(err);
+    open.clear();
+  };
+  const start = (): Worker => {
+    const w = fromSource
+      ? new Worker(sourceBoot(file), { eval: true, workerData: { dataDir } })
+      : new Worker(file, { workerData: { dataDir } });
+    w.on('message', (r: WorkerReply) => {
+      if ('ready' in r) return;
+      const p = open.get(r.id);
+      if (!p) return;
+      open.delete(r.id);
+      if ('error' in r) p.reject(new Error(r.error));
+      else p.resolve(r.out);
+    });
+    w.on('error', (err) => failAll(err));
+    w.on('exit', () => {
+      if (worker === w) worker = undefined;
+      failAll(new Error('the commit worker stopped'));
+    });
+    return w;
+  };
+
+  const first = start();
+  worker = first;
+  await new Promise<void>((resolve, reject) => {
+    const onMessage = (r: WorkerReply) => {
+      if (!('ready' in r)) return;
+      first.off('message', onMessage);
+      first.off('error', reject);
+      resolve();
+    };
+    first.on('message', onMessage);
+    first.once('error', reject);
+  });
+
+  return {
+    commit(batch) {
+      worker ??= start();
+      const id = nextId++;
+      const w = worker;
+      return new Promise((resolve, reject) => {
+        open.set(id, { resolve, reject });
+        w.postMessage({ kind: 'commit', id, batch } satisfies WorkerRequest);
+      });
+    },
+    async close() {
+      const w = worker;
+      worker = undefined;
+      if (!w) return;
+      const exited = new Promise((r) => w.once('exit', r));
+      w.postMessage({ kind: 'close' } satisfies WorkerRequest);
+      await exited;
+    },
+  };
+}
+
+/**
+ * A worker started from TypeScript sources registers the TypeScript loader the service runs on
+ * first (workers do not inherit it). The ESM entry of its API sits beside the CommonJS one.
+ */
+function sourceBoot(file: URL): string {
+  const cjs = createRequire(import.meta.url).resolve('tsx/esm/api');
+  const api = pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
+  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(file.href)}); });`;
+}
