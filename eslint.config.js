@@ -2,13 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
-
-// The layers stay apart: screens never reach server code, kits never reach Vue or screens,
-// the core never reaches screens, and each service keeps to its own tables.
-const serverOnly = {
-  group: ['**/server/**', '@velmora/server*'],
-  message: 'The client never imports server code.',
-};
+import { fences } from './lint/fences.js';
 
 export default tseslint.config(
   {
@@ -19,6 +13,8 @@ export default tseslint.config(
       'client/public/**',
       'test-results/**',
       '.tmp/**',
+      // Each breaks its fence on purpose; lint/fences.test.js lints them as if they sat there.
+      'lint/fixtures/**',
     ],
   },
   js.configs.recommended,
@@ -57,93 +53,5 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
-  {
-    files: ['client/src/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [serverOnly] }] },
-  },
-  {
-    files: ['client/src/kits/**'],
-    ignores: ['client/src/kits/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'vue', message: 'Kits are platform components: no Vue.' },
-            { name: 'vant', message: 'Kits keep no screen logic.' },
-          ],
-          patterns: [
-            serverOnly,
-            { group: ['**/*.vue', '../../*/**', '../../screens*'], message: 'Kits never import screens.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['client/src/core/**', 'client/src/shell/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            serverOnly,
-            {
-              group: [
-                '**/account/**',
-                '**/tabs/**',
-                '**/xmppchat/**',
-                '**/services/**',
-                '**/content/**',
-                '**/relations/**',
-                '**/profile/**',
-                '**/jsim/**',
-              ],
-              message: 'The core and the shell never import screens.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/backend/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/xmpp/**', '**/cloudim/**'], message: 'Services never import one another.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/xmpp/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/backend/**', '**/cloudim/**'], message: 'Services never import one another.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/cloudim/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/backend/**', '**/xmpp/**'], message: 'Services never import one another.' },
-          ],
-        },
-      ],
-    },
-  },
+  fences,
 );
