@@ -84,7 +84,7 @@ export const LAYERS = [
   screen('profile', ['content', 'xmppchat', 'kits/xmpp']),
   screen('relations'),
   screen('services'),
-  screen('tabs', ['jsim']),
+  screen('tabs', ['jsim', 'kits/cloudim']),
   screen('xmppchat', ['kits/xmpp'], ['relations']),
   {
     dir: 'client/src/*',
@@ -112,6 +112,7 @@ export const LAYERS = [
     may: [],
     packages: '*',
     node: true,
+    tests: ['server/src'],
     message: 'server/src/admin imports packages only.',
   },
   {
