@@ -1,6 +1,9 @@
 import {
   XmppConnection,
+  realTimers,
   uniqueId,
+  MAX_RECONNECT_WAIT_MS,
+  SEND_GIVE_UP_MS,
   type ConnectionOptions,
   type KitDeps,
   type MessageBody,
@@ -8,7 +11,12 @@ import {
 import { KitError, type Fetch } from './rest.ts';
 
 export type {
+  ArchivedMessage,
   ConnectionOptions,
+  ConnectionState,
+  HistoryPage,
+  HistoryRequest,
+  Timers,
   KitDeps,
   Handlers,
   MessageBody,
@@ -21,7 +29,7 @@ export type {
 } from './connection.ts';
 export { KitError } from './rest.ts';
 export type { Fetch } from './rest.ts';
-export { XmppConnection, uniqueId };
+export { XmppConnection, uniqueId, realTimers, MAX_RECONNECT_WAIT_MS, SEND_GIVE_UP_MS };
 
 export interface TextMessageSettings {
   msg: string;
