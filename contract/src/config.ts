@@ -9,5 +9,7 @@ export interface ClientConfig {
   /** The debug token `getToken` falls back to while DEBUG_TYPE is on. */
   debugToken: string;
   appId: string;
+  /** The clinic's time zone (IANA name): chat and case times are shown in it. */
+  clinicTimeZone?: string;
   [part: string]: unknown;
 }

@@ -1,6 +1,6 @@
 import { expect, signIn, test, windowById } from '../fixtures.ts';
 
-test('the doctor chats with a demo patient, saves the case and replays it from the me tab', async ({
+test('the doctor chats with a demo patient, finds the conversation again on reopening, saves the case and replays it from the me tab', async ({
   app,
   server,
 }) => {
@@ -14,10 +14,12 @@ test('the doctor chats with a demo patient, saves the case and replays it from t
     .filter({ has: app.getByText('我的好友', { exact: true }) });
   await friends.locator('.van-collapse-item__title').click();
   await friends.locator('.contact').filter({ hasText: '陈静' }).click();
-  await windowById(app, 'team_').getByRole('button', { name: '发消息' }).click();
+  const openChat = () => windowById(app, 'team_').getByRole('button', { name: '发消息' }).click();
+  await openChat();
 
   const chat = windowById(app, 'liaotianyemian');
-  await expect(chat.locator('.van-nav-bar__title')).toHaveText('chenjing');
+  await expect(chat.locator('.van-nav-bar__title')).toHaveText('陈静');
+  await expect(chat.locator('.state')).toHaveCount(0);
   await expect(chat.locator('.van-tab--active')).toHaveText('聊天界面');
 
   // The patient writes through the operator's CLI: pushed live (or kept until the page is online).
@@ -33,7 +35,7 @@ test('the doctor chats with a demo patient, saves the case and replays it from t
   );
   const received = chat.locator('.entry.left');
   await expect(received).toHaveCount(1);
-  await expect(received.locator('.author')).toHaveText('chenjing');
+  await expect(received.locator('.author .name')).toHaveText('陈静');
   await expect(received.locator('.bubble')).toContainText('我头痛好多了');
   await expect(received.locator('.bubble img')).toHaveAttribute('src', '/arclist/1.gif');
 
@@ -48,11 +50,32 @@ test('the doctor chats with a demo patient, saves the case and replays it from t
   await expect(sent).toHaveCount(1);
   await expect(sent.locator('.bubble img')).toHaveCount(2);
   await expect(chat.locator('.text textarea')).toHaveValue('');
+  await expect(sent.locator('.mark')).toHaveCount(0);
+  await expect(sent.locator('.author .name')).toHaveText('林安');
+
+  // A long text grows the input to five lines only: "发送" stays on screen and takes the tap.
+  await chat.locator('.text textarea').fill('长'.repeat(3000));
+  const box = await chat.locator('.send').boundingBox();
+  const viewport = app.viewportSize()!;
+  expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+  await chat.locator('.text textarea').fill('');
+
+  // Closed and opened again: the conversation comes back from the archive, in order.
+  await chat.locator('.van-nav-bar__left').click();
+  await openChat();
+  await expect(chat.locator('.entry')).toHaveCount(2);
+  await expect(chat.locator('.entry').nth(0)).toHaveClass(/left/);
+  await expect(chat.locator('.entry').nth(1)).toHaveClass(/right/);
+  await chat.locator('.open-panel').click();
 
   await chat.locator('.fn').filter({ hasText: '生成案例' }).click();
   const prompt = app.locator('.tav-prompt');
   await expect(prompt).toBeVisible();
   await prompt.locator('input').fill('测试案例');
+  // The primary 确定 on the right, as everywhere in the app.
+  const ok = await prompt.getByRole('button', { name: '确定' }).boundingBox();
+  const cancel = await prompt.getByRole('button', { name: '取消' }).boundingBox();
+  expect(ok!.x).toBeGreaterThan(cancel!.x);
   const saved = app.waitForResponse((r) => r.url().includes('a=planAjaxAdd'));
   await prompt.getByRole('button', { name: '确定' }).click();
   expect((await (await saved).json()) as unknown).toMatchObject({ result: 1 });

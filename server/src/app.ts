@@ -192,6 +192,7 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
       DEBUG_TYPE: settings.debugType,
       debugToken: settings.debugToken,
       appId: 'velmora',
+      clinicTimeZone: settings.clinicTimeZone,
     };
     // Only the backend knows the sessions: where it runs elsewhere, no secret is handed out here.
     const viewer = (await services.backend?.viewer(request)) ?? { signedIn: false };

@@ -33,6 +33,8 @@ export interface Settings {
   xmppApiUrl: string;
   /** Days the XMPP service keeps archived messages. */
   xmppArchiveDays: number;
+  /** The clinic's time zone (IANA name): chat and case times are shown in it. */
+  clinicTimeZone: string;
   smsWebhookUrl: string;
   redisUrl: string;
   /** The outside medical calculator the client frames on `yxjsq`; empty shows "not configured". */
@@ -116,6 +118,7 @@ const Env = Type.Object({
   XMPP_API_URL: Text(''),
   /** Days the XMPP service keeps archived messages. */
   XMPP_ARCHIVE_DAYS: Type.Integer({ minimum: 1, default: 3 * 365 }),
+  CLINIC_TIME_ZONE: Text('Asia/Shanghai'),
   SMS_WEBHOOK_URL: Text(''),
   REDIS_URL: Text(''),
   MED_CALC_URL: Text(''),
@@ -141,6 +144,16 @@ const EMPTY_IS_SET = new Set(['XMPP_DATABASE_URL', 'CLOUDIM_DATABASE_URL']);
 
 function truthy(v: string): boolean {
   return !/^(0|false|no|off)$/i.test(v);
+}
+
+/** An IANA time zone name the runtime knows; anything else stops the start with a clear error. */
+function timeZone(v: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: v });
+  } catch {
+    throw new Error(`CLINIC_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${v}"`);
+  }
+  return v;
 }
 
 /** An http(s) address, or empty when unset; anything else stops the start with a clear error. */
@@ -231,6 +244,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Sett
     xmppDomain: env.XMPP_DOMAIN,
     xmppApiUrl: env.XMPP_API_URL,
     xmppArchiveDays: env.XMPP_ARCHIVE_DAYS,
+    clinicTimeZone: timeZone(env.CLINIC_TIME_ZONE),
     smsWebhookUrl: env.SMS_WEBHOOK_URL,
     redisUrl: env.REDIS_URL,
     medCalcUrl: webAddress(env.MED_CALC_URL, 'MED_CALC_URL'),
@@ -269,6 +283,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     xmppDomain: 'velmora.local',
     xmppApiUrl: '',
     xmppArchiveDays: 3 * 365,
+    clinicTimeZone: 'Asia/Shanghai',
     // Nothing listens there: a test that sends codes passes a sender of its own.
     smsWebhookUrl: 'http://127.0.0.1:9/sms',
     redisUrl: '',

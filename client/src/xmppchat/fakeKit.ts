@@ -7,6 +7,8 @@ import type {
   ConnectionOptions,
   DownloadRequest,
   Handlers,
+  HistoryPage,
+  HistoryRequest,
   MessageBody,
   OpenRequest,
   RegisterRequest,
@@ -19,6 +21,11 @@ export class FakeConnection {
   opens: OpenRequest[] = [];
   registrations: RegisterRequest[] = [];
   sent: MessageBody[] = [];
+  answers: [string, boolean][] = [];
+  histories: HistoryRequest[] = [];
+  /** What the archive answers, page by page. */
+  archive: HistoryPage[] = [];
+  reconnects = 0;
   closed = false;
   private ids = 0;
 
@@ -38,6 +45,17 @@ export class FakeConnection {
   }
   send(body: MessageBody) {
     this.sent.push(body);
+  }
+  answerSubscription(user: string, accept: boolean) {
+    this.answers.push([user, accept]);
+    return Promise.resolve();
+  }
+  history(req: HistoryRequest): Promise<HistoryPage> {
+    this.histories.push(req);
+    return Promise.resolve(this.archive.shift() ?? { messages: [], first: null, complete: true });
+  }
+  reconnect() {
+    this.reconnects++;
   }
   close() {
     this.closed = true;

@@ -27,7 +27,7 @@ const XMPP = {
 
 function open(opts: TestShellOptions = {}) {
   return mountScreen(liaotianyemian, 'liaotianyemian', {
-    store: { userinfo: USERINFO, touser: { name: 'kpat' } },
+    store: { userinfo: USERINFO, touser: { name: 'kpat', nickname: '李女士' } },
     settings: { xmpp: XMPP, xmppDomain: 'velmora.local' },
     replies: { 'Plan/planAjaxAdd': { result: 1 } },
     ...opts,
@@ -45,12 +45,23 @@ async function send(t: Awaited<ReturnType<typeof open>>, text: string, ok = true
   await flushPromises();
 }
 
+const incoming = (id: string, from: string, data: string, delay?: string) => ({
+  id,
+  type: 'chat' as const,
+  from,
+  to: 'vmysdoc',
+  data,
+  ...(delay ? { delay } : {}),
+});
+const inputValue = (t: Awaited<ReturnType<typeof open>>) =>
+  (t.wrapper.find('.text textarea').element as HTMLTextAreaElement).value;
+
 beforeEach(() => fake.reset());
 
 describe('liaotianyemian', () => {
-  it('titles the page with the peer, builds the connection with the options in order, and signs in once the shell is ready', async () => {
+  it("titles the page with the patient's name, builds the connection with the options in order, and signs in once the shell is ready", async () => {
     const t = await open();
-    expect(t.wrapper.find('.van-nav-bar__title').text()).toBe('kpat');
+    expect(t.wrapper.find('.van-nav-bar__title').text()).toBe('李女士');
     const c = fake.last;
     expect(Object.entries(c.options)).toEqual([
       ['isMultiLoginSessions', false],
@@ -83,9 +94,10 @@ describe('liaotianyemian', () => {
     expect(JSON.parse(t.store.getItem('usermy')!)).toEqual({ access_token: 'vmt_2' });
   });
 
-  it('shows a sent text on the right once the service has it, emptying the input; a failed send keeps the text', async () => {
+  it('shows a sent text at once as 发送中 and empties the input; the service answer marks it sent, a failure offers 重发 with the same id', async () => {
     const t = await open();
-    await send(t, 'a<b>\n[em_12]');
+    await t.wrapper.find('.text textarea').setValue('a<b>\n[em_12]');
+    await t.wrapper.find('.send').trigger('click');
     expect(fake.last.sent[0]).toMatchObject({
       msg: 'a<b>\n[em_12]',
       to: 'kpat',
@@ -93,49 +105,127 @@ describe('liaotianyemian', () => {
       chatType: 'singleChat',
     });
     expect(bubbles(t, 'right')).toEqual(['a<b>\n(face 12)']);
-    expect(t.wrapper.find('.entry.right .author').text()).toBe('vmysdoc');
-    expect((t.wrapper.find('.text textarea').element as HTMLTextAreaElement).value).toBe('');
-
-    await send(t, '没送到', false);
-    expect(t.wrapper.findAll('.entry')).toHaveLength(1);
-    expect((t.wrapper.find('.text textarea').element as HTMLTextAreaElement).value).toBe('没送到');
-
-    // An empty input is sent as an empty text.
-    await t.wrapper.find('.text textarea').setValue('');
-    await t.wrapper.find('.send').trigger('click');
+    expect(t.wrapper.find('.entry.right .mark').text()).toBe('发送中');
+    expect(inputValue(t)).toBe('');
     fake.last.acceptLast();
     await flushPromises();
-    expect(bubbles(t, 'right')).toHaveLength(2);
-    expect(bubbles(t, 'right')[1]).toBe('');
-  });
+    expect(t.wrapper.find('.entry.right .mark').exists()).toBe(false);
+    expect(t.wrapper.find('.entry.right .author .name').text()).toBe('王医生');
 
-  it('shows every received text on the left with its sender, whoever sent it', async () => {
-    const t = await open();
-    fake.last.handlers.onTextMessage!({
-      id: '1',
-      type: 'chat',
-      from: 'kpat',
-      to: 'vmysdoc',
-      data: '医生好[em_1]',
-    });
-    fake.last.handlers.onTextMessage!({
-      id: '2',
-      type: 'chat',
-      from: 'stranger',
-      to: 'vmysdoc',
-      data: '<i>hi</i>',
-    });
+    await send(t, '没送到', false);
+    const failed = t.wrapper.findAll('.entry.right')[1];
+    expect(failed.find('.mark').text()).toContain('发送失败');
+    await failed.find('.resend').trigger('click');
+    expect(fake.last.sent[2].id).toBe(fake.last.sent[1].id);
+    expect(t.wrapper.findAll('.entry.right')[1].find('.mark').text()).toBe('发送中');
+    fake.last.acceptLast();
     await flushPromises();
-    expect(t.wrapper.findAll('.entry.left .author').map((a) => a.text())).toEqual(['kpat', 'stranger']);
-    expect(bubbles(t, 'left')[1]).toBe('<i>hi</i>');
-    expect(t.wrapper.find('.entry.left .bubble i').exists()).toBe(false);
+    expect(t.wrapper.findAll('.entry.right .mark')).toHaveLength(0);
+    expect(bubbles(t, 'right')).toHaveLength(2);
   });
 
-  it('saves the transcript as a case record in the order things happened, and saves it whole again later', async () => {
-    const t = await open({
-      store: { userinfo: USERINFO, touser: { name: 'kpat' } },
-      prompt: { index: 2, value: '测试案例' },
+  it('refuses a text over 4,000 characters before sending, keeping it in the input', async () => {
+    const t = await open();
+    const long = '字'.repeat(4001);
+    await t.wrapper.find('.text textarea').setValue(long);
+    await t.wrapper.find('.send').trigger('click');
+    expect(fake.last.sent).toEqual([]);
+    expect(t.shown.toasts[0]).toContain('4000');
+    expect(inputValue(t)).toBe(long);
+    await send(t, '字'.repeat(4000));
+    expect(fake.last.sent).toHaveLength(1);
+  });
+
+  it("shows the patient's messages once under his name; another sender's message raises a notice that opens his conversation, and stays out of this one", async () => {
+    const t = await open({ prompt: { index: 2, value: '案例' } });
+    fake.last.handlers.onTextMessage!(incoming('1', 'kpat', '医生好[em_1]'));
+    fake.last.handlers.onTextMessage!(incoming('1', 'kpat', '医生好[em_1]'));
+    fake.last.handlers.onTextMessage!(incoming('2', 'stranger', '<i>hi</i>'));
+    await flushPromises();
+    expect(t.wrapper.findAll('.entry.left .author .name').map((a) => a.text())).toEqual(['李女士']);
+    expect(bubbles(t, 'left')).toEqual(['医生好(face 1)']);
+    expect(t.wrapper.find('.stranger').text()).toContain('stranger');
+
+    await t.wrapper.findAll('.fn')[1].trigger('click');
+    await flushPromises();
+    expect(fieldsRecord(t.requests[0]).planinner).toBe('[{"user_hx":"kpat","message":"医生好[em_1]"}]');
+
+    await t.wrapper.find('.stranger').trigger('click');
+    expect(JSON.parse(t.store.getItem('touser')!)).toEqual({ name: 'stranger' });
+    expect(t.openPages()).toEqual(['liaotianyemian', 'liaotianyemian']);
+  });
+
+  it('shows the last 20 archived messages on opening, merged with what already came, and the page before on scrolling to the top', async () => {
+    const t = await open();
+    const c = fake.last;
+    const at = (n: number) => Date.UTC(2024, 0, 1, 2, n);
+    const msg = (id: string, from: string, n: number) => ({
+      id,
+      from,
+      to: from === 'kpat' ? 'vmysdoc' : 'kpat',
+      data: `m${id}`,
+      time: at(n),
     });
+    c.archive.push(
+      {
+        messages: [msg('a', 'kpat', 1), msg('b', 'vmysdoc', 2), msg('c', 'kpat', 3)],
+        first: '7',
+        complete: false,
+      },
+      { messages: [msg('z', 'kpat', 0), msg('x', 'other', 0)], first: '5', complete: true },
+    );
+    // An offline message delivered before the archive answers is in it too.
+    c.handlers.onTextMessage!(incoming('c', 'kpat', 'mc', new Date(at(3)).toISOString()));
+    c.handlers.onOpened!();
+    await flushPromises();
+    expect(c.histories).toEqual([{ with: 'kpat', max: 20 }]);
+    const texts = () => t.wrapper.findAll('.entry .bubble').map((b) => b.text());
+    expect(texts()).toEqual(['ma', 'mb', 'mc']);
+    expect(t.wrapper.findAll('.entry').map((e) => e.classes()[1])).toEqual(['left', 'right', 'left']);
+    // The archive's times in the clinic's zone (UTC+8).
+    expect(t.wrapper.find('.entry .time').text()).toBe('01-01 10:01');
+
+    await t.wrapper.find('.record').trigger('scroll');
+    await flushPromises();
+    expect(c.histories[1]).toEqual({ with: 'kpat', max: 20, before: '7' });
+    expect(texts()).toEqual(['mz', 'ma', 'mb', 'mc']);
+    await t.wrapper.find('.record').trigger('scroll');
+    await flushPromises();
+    expect(c.histories).toHaveLength(2);
+    // Opened again (a reconnection), the newest page is not asked for again.
+    c.handlers.onOpened!();
+    expect(c.histories).toHaveLength(2);
+  });
+
+  it.each([
+    ['connecting', '连接中', false],
+    ['reconnecting', '已断开，正在重连…', false],
+    ['replaced', '已在其他设备登录', true],
+    ['failed', '连接失败', true],
+    ['online', '', false],
+  ] as const)('says the connection state %s under the title', async (state, line, button) => {
+    const t = await open();
+    fake.last.handlers.onState!(state);
+    await flushPromises();
+    expect(t.wrapper.find('.state').exists() ? t.wrapper.find('.state').text() : '').toContain(line);
+    expect(t.wrapper.find('.reconnect').exists()).toBe(button);
+    if (button) {
+      await t.wrapper.find('.reconnect').trigger('click');
+      expect(fake.last.reconnects).toBe(1);
+    }
+  });
+
+  it('shows times in the clinic time zone of the settings', async () => {
+    const t = await open({
+      settings: { xmpp: XMPP, xmppDomain: 'velmora.local', clinicTimeZone: 'Europe/London' },
+    });
+    fake.last.handlers.onTextMessage!(incoming('1', 'kpat', 'x', '2024-07-01T12:30:00Z'));
+    await flushPromises();
+    expect(t.wrapper.find('.entry .time').text()).toBe('07-01 13:30');
+  });
+
+  it('saves the conversation as shown as a case record, and saves it whole again later', async () => {
+    const t = await open({ prompt: { index: 2, value: '测试案例' } });
     fake.last.handlers.onTextMessage!({ id: '1', type: 'chat', from: 'kpat', to: 'vmysdoc', data: '您好' });
     await send(t, '请讲[em_2]');
     const saveButton = () => t.wrapper.findAll('.fn').find((f) => f.text() === '生成案例')!;
@@ -149,9 +239,29 @@ describe('liaotianyemian', () => {
       userid: '7',
       planinner: '[{"user_hx":"kpat","message":"您好"},{"user_hx":"vmysdoc","message":"请讲[em_2]"}]',
     });
+    expect(t.shown.toasts).toEqual(['案例已保存']);
+    // Not yet with the service: not in the case.
+    await send(t, '还在路上', false);
     await saveButton().trigger('click');
     await flushPromises();
-    expect(t.requests.filter((r) => r.endpoint === 'Plan/planAjaxAdd')).toHaveLength(2);
+    const again = t.requests.filter((r) => r.endpoint === 'Plan/planAjaxAdd');
+    expect(again).toHaveLength(2);
+    expect(fieldsRecord(again[1]).planinner).toBe(fieldsRecord(req[0]).planinner);
+  });
+
+  it('says when a save failed and keeps the conversation', async () => {
+    const t = await open({
+      prompt: { index: 2, value: '案例' },
+      replies: {
+        'Plan/planAjaxAdd': () =>
+          new Response(JSON.stringify({ result: 0, msg: '请先登录' }), { status: 401 }),
+      },
+    });
+    await send(t, '您好');
+    await t.wrapper.findAll('.fn')[1].trigger('click');
+    await flushPromises();
+    expect(t.shown.alerts).toEqual(['案例保存失败：请先登录']);
+    expect(bubbles(t, 'right')).toEqual(['您好']);
   });
 
   it('saves "[]" when nothing was said, and nothing at all on "取消"', async () => {
@@ -197,15 +307,24 @@ describe('liaotianyemian', () => {
     expect(t.wrapper.find('.open-panel').exists()).toBe(true);
   });
 
-  it('alerts each named friend request of a roster change and skips the unnamed', async () => {
-    const t = await open();
-    fake.last.handlers.onRoster!([
-      { name: '张三', jid: 'a@x', subscription: 'none', ask: '', groups: [] },
+  it('puts each subscription request once with 同意 / 拒绝 and answers it on the service', async () => {
+    const t = await open({ confirm: 1 });
+    const h = fake.last.handlers;
+    h.onRoster!([
+      { name: '张三', jid: 'zs@x', subscription: 'none', ask: '', groups: [] },
       { name: '', jid: 'b@x', subscription: 'none', ask: '', groups: [] },
-      { name: '李四', jid: 'c@x', subscription: 'none', ask: '', groups: [] },
+      { name: '王五', jid: 'ww@x', subscription: 'both', ask: '', groups: [] },
     ]);
+    // The same request again, as its presence and after a reconnection.
+    h.onPresence!({ from: 'zs', jid: 'zs@x', type: 'subscribe', status: '', nick: '' });
+    h.onRoster!([{ name: '张三', jid: 'zs@x', subscription: 'from', ask: '', groups: [] }]);
+    h.onPresence!({ from: 'ls', jid: 'ls@x/r', type: 'subscribe', status: '', nick: '李四' });
     await flushPromises();
-    expect(t.shown.alerts).toEqual(['张三申请添加为好友', '李四申请添加为好友']);
+    expect(t.shown.confirms).toEqual(['张三申请添加为好友', '李四申请添加为好友']);
+    expect(fake.last.answers).toEqual([
+      ['zs', true],
+      ['ls', true],
+    ]);
   });
 
   it('downloads an incoming video with Accept audio/mp4, and closes the connection with the window', async () => {
@@ -223,6 +342,14 @@ describe('liaotianyemian', () => {
     });
     t.win.close();
     expect(fake.last.closed).toBe(true);
+  });
+
+  it('says "尚未生成聊天帐号" to a doctor without a chat account and leads to ys_grzl', async () => {
+    const t = await open({ store: { userinfo: { ...USERINFO, hxid: null }, touser: { name: 'kpat' } } });
+    expect(t.wrapper.find('.no-account').text()).toContain('尚未生成聊天帐号');
+    expect(fake.connections).toEqual([]);
+    await t.wrapper.find('.make-account').trigger('click');
+    expect(t.openPages()).toEqual(['liaotianyemian', 'ys_grzl']);
   });
 
   it.each([

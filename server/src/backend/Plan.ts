@@ -2,19 +2,17 @@ import { Value } from '@sinclair/typebox/value';
 import { PlanAddRequest, PlanListRequest, Transcript, type PlanRecord } from '@velmora/contract';
 import { doctorAction, Refused, type Controller } from './action.ts';
 
-// Case times are shown as the clinic reads its clock.
-const clinicTime = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-export function planTime(ms: number): string {
-  return clinicTime.format(new Date(ms));
+/** Case times as the clinic reads its clock (the chat page shows the same zone). */
+export function planTime(ms: number, timeZone = 'Asia/Shanghai'): string {
+  return new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(ms));
 }
 
 /** The transcript must be what the chat page stores: a JSON list of `{user_hx, message}`. */
@@ -60,7 +58,7 @@ export const Plan: Controller = {
       return rows.map((r) => ({
         planid: r.planid,
         planname: r.planname,
-        time: planTime(Number(r.created_at)),
+        time: planTime(Number(r.created_at), deps.settings.clinicTimeZone),
         planinner: r.planinner,
       }));
     },

@@ -256,6 +256,7 @@ export class XmppConnection {
   private dialGen = 0;
   private pinger: unknown = null;
   private account: { apiUrl: string; appKey: string; user: string; pwd: string } | null = null;
+  private lastOpen: OpenRequest | null = null;
   private readonly timers: Timers;
   private readonly onNetUp = () => {
     this.handlers.onOnline?.();
@@ -320,6 +321,7 @@ export class XmppConnection {
 
   /** REST sign-in, then the stream. `success` gets the REST reply once the stream is up. */
   open(req: OpenRequest): void {
+    this.lastOpen = req;
     void this.start(req);
   }
 
@@ -492,7 +494,12 @@ export class XmppConnection {
    * the account back from the other client).
    */
   reconnect(): void {
-    if (this.closed || !this.xmpp) return;
+    if (this.closed) return;
+    // The REST sign-in never came through: start over (without the first callbacks).
+    if (!this.xmpp) {
+      if (this.lastOpen) void this.start({ ...this.lastOpen, success: undefined, error: undefined });
+      return;
+    }
     this.noReconnect = false;
     this.attempt = 0;
     this.setState('reconnecting');
