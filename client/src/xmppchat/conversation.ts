@@ -20,13 +20,18 @@ export interface Entry {
 export const entryKey = (account: string, id: string) => `${account} ${id}`;
 
 /**
- * Merges archived messages into the shown ones: those already shown are skipped, and the whole
- * is put in time order (a message sent live keeps its place among equals).
+ * Puts a page of the archive (in the archive's order) before what is shown. A message already
+ * shown (an offline message that came live before the archive answered) takes its place in the
+ * page and keeps its state; nothing shows twice.
  */
 export function mergeHistory(shown: Entry[], archived: Entry[]): Entry[] {
-  const known = new Set(shown.map((e) => e.key));
-  const fresh = archived.filter((e) => !known.has(e.key) && (known.add(e.key), true));
-  return [...fresh, ...shown].sort((a, b) => a.time - b.time);
+  const byKey = new Map(shown.map((e) => [e.key, e]));
+  const page = archived.map((e) => byKey.get(e.key) ?? e);
+  const inPage = new Set(page.map((e) => e.key));
+  return [
+    ...page.filter((e, i) => page.findIndex((o) => o.key === e.key) === i),
+    ...shown.filter((e) => !inPage.has(e.key)),
+  ];
 }
 
 /** What "生成案例" saves: the conversation as shown, without what never reached the service. */
