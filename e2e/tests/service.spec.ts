@@ -71,7 +71,7 @@ test('SIGTERM to npm start finishes the request in flight, closes push sockets w
     const ended = new Promise((resolve) => inFlight.once('close', resolve));
     await new Promise((resolve) => inFlight.once('connect', resolve));
     inFlight.write(
-      'POST /doctor_app/index.php?m=Home&c=YsbQ&a=login HTTP/1.1\r\nHost: x\r\n' +
+      'POST /doctor_app/index.php?m=Home&c=YsbQ&a=login HTTP/1.1\r\nHost: x\r\nX-Request-Id: stop-1\r\n' +
         `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n` +
         'Connection: close\r\n\r\n' +
         body.slice(0, 10),
@@ -83,9 +83,18 @@ test('SIGTERM to npm start finishes the request in flight, closes push sockets w
     await ended;
     expect(reply).toMatch(/^HTTP\/1\.1 200 /);
     expect(reply).toContain('"result":0');
+    expect(reply).toMatch(/\r\nx-request-id: stop-1\r\n/i);
 
     await expect.poll(() => portFree(port), { timeout: SHUTDOWN_TIMEOUT_S * 1000 }).toBe(true);
     await expect.poll(() => alive(pid), { timeout: SHUTDOWN_TIMEOUT_S * 1000 }).toBe(false);
+    // The log held in memory was written out before the exit: the last request's access line too.
+    await new Promise((resolve) => (npm.exitCode === null ? npm.once('exit', resolve) : resolve(null)));
+    const access = out
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { reqId?: string; msg?: string })
+      .find((l) => l.reqId === 'stop-1' && l.msg === 'request completed');
+    expect(access).toBeDefined();
   } finally {
     if (npm.exitCode === null) npm.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });

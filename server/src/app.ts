@@ -150,7 +150,10 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
       done();
     },
   });
-  const files = parts.includes('backend') || parts.includes('cloudim') ? await openFileStore(settings) : null;
+  const files =
+    parts.includes('backend') || parts.includes('cloudim')
+      ? await openFileStore(settings, { log: app.log, metrics: app.metrics })
+      : null;
   try {
     if (files) {
       app.addHook('onClose', () => files.close());

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Generated, Kysely } from 'kysely';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase, type DatabaseOptions } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import {
   checkKey,
@@ -47,8 +47,11 @@ const isForeignKeyError = (err: unknown) => (err as { code?: string }).code === 
  * Files in PostgreSQL: each content once (`file_blobs`, found by its SHA-256), in chunks streamed
  * in and out, and any number of names pointing at it. Every node on the database serves every file.
  */
-export async function openDatabaseStore(url: string): Promise<FileStore> {
-  const database = openDatabase<FilesDB>({ url, dataDir: '', name: 'files' });
+export async function openDatabaseStore(
+  url: string,
+  opts: Pick<DatabaseOptions, 'log' | 'poolMax' | 'metrics'> = {},
+): Promise<FileStore> {
+  const database = openDatabase<FilesDB>({ url, dataDir: '', name: 'files', ...opts });
   await migrateToLatest(database.db as never, 'files');
   const db: Kysely<FilesDB> = database.db;
   const owners = new Map<string, (key: string) => Promise<boolean>>();

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import type { DatabaseOptions } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { openDatabaseStore } from './databaseStore.ts';
 import { openFolderStore } from './folderStore.ts';
@@ -126,8 +127,12 @@ export async function commitWithFiles<T>(files: PendingFile[], commit: () => Pro
  * The store the settings name: `FILES_DIR` when set (a shared mount), else the database when the
  * services are on PostgreSQL, else `<DATA_DIR>/files`.
  */
-export async function openFileStore(settings: Settings): Promise<FileStore> {
+export async function openFileStore(
+  settings: Settings,
+  opts: Pick<DatabaseOptions, 'log' | 'metrics'> = {},
+): Promise<FileStore> {
   if (settings.filesDir) return openFolderStore(settings.filesDir);
-  if (/^postgres(ql)?:\/\//.test(settings.databaseUrl)) return openDatabaseStore(settings.databaseUrl);
+  if (/^postgres(ql)?:\/\//.test(settings.databaseUrl))
+    return openDatabaseStore(settings.databaseUrl, { ...opts, poolMax: settings.dbPoolMax });
   return openFolderStore(path.join(settings.dataDir, 'files'));
 }
