@@ -73,15 +73,17 @@ test('SIGTERM to npm start finishes the request in flight, closes push sockets w
     inFlight.write(
       'POST /doctor_app/index.php?m=Home&c=YsbQ&a=login HTTP/1.1\r\nHost: x\r\nX-Request-Id: stop-1\r\n' +
         `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n` +
-        'Connection: close\r\n\r\n' +
-        body.slice(0, 10),
+        'Expect: 100-continue\r\nConnection: close\r\n\r\n',
     );
+    // The interim answer says the server has taken the request: it is in flight from here on.
+    await expect.poll(() => reply).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/);
+    inFlight.write(body.slice(0, 10));
 
     npm.kill('SIGTERM');
     expect(await closed).toBe(1001);
     inFlight.write(body.slice(10));
     await ended;
-    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(reply).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
     expect(reply).toContain('"result":0');
     expect(reply).toMatch(/\r\nx-request-id: stop-1\r\n/i);
 

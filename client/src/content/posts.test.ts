@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mountScreen } from '../test/harness.ts';
 import fbdt from './fbdt.vue';
 import ys_wd_wddt from './ys_wd_wddt.vue';
@@ -107,9 +107,10 @@ describe('fbdt', () => {
     await t.wrapper.find('.dttitle').setValue('停诊通知');
     await t.wrapper.find('.dtinner').setValue('周五停诊');
     await t.wrapper.find('.choose').trigger('click');
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(t.wrapper.find('.preview').attributes('style')).toContain('data:image/png');
+    // The preview is read from the file by a FileReader: its time varies with the machine's load.
+    await vi.waitFor(() =>
+      expect(t.wrapper.find('.preview').attributes('style') ?? '').toContain('data:image/png'),
+    );
     await t.wrapper.find('form').trigger('submit');
     await flushPromises();
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mountScreen } from '../test/harness.ts';
 import ys_renzheng from './ys_renzheng.vue';
 
@@ -28,8 +28,8 @@ describe('ys_renzheng', () => {
   it('sends the pictures in the order chosen, not tile order, then ysid, and tells the doctor', async () => {
     const t = await mountWith({ result: 1 }, [picture(3), picture(1), picture(2), picture(4)]);
     for (const tile of [2, 0, 1, 3]) await t.tap(tile);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(t.wrapper.findAll('.tile.is-chosen')).toHaveLength(4);
+    // Each tile's picture is read by a FileReader: its time varies with the machine's load.
+    await vi.waitFor(() => expect(t.wrapper.findAll('.tile.is-chosen')).toHaveLength(4));
     await t.submit();
     expect(t.requests[0].endpoint).toBe('RzbQ/addrenz');
     expect(t.sent(0)).toEqual([
