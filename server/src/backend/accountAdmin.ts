@@ -7,7 +7,7 @@ import type { BackendDeps } from './action.ts';
 import { reviewCertification } from './certification.ts';
 import { pictureFolder, pictureKey, removeFile } from './pictureFiles.ts';
 import { forgetSlides } from './Lbt.ts';
-import { MAX_FILE_BYTES } from './dispatch.ts';
+import { MAX_FILE_BYTES } from './multipart.ts';
 import type { BackendKysely } from './tables.ts';
 
 /** A file as the CLI sends a `--file` option. */

@@ -6,7 +6,7 @@ import { Refused, type BackendDeps } from './action.ts';
 import { listCertificationRequests } from './certification.ts';
 import { addCategory, addThread, listCategories, listThreads } from './forum.ts';
 import { addFriendRequest } from './friendRequests.ts';
-import { MAX_FILE_BYTES } from './dispatch.ts';
+import { MAX_FILE_BYTES } from './multipart.ts';
 
 /** A file as the CLI sends a `--file` option. */
 const FileOption = Type.Object({ name: Type.String({ maxLength: 255 }), base64: Type.String() });

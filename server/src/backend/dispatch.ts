@@ -4,40 +4,20 @@ import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TObject } from '@sinclair/typebox';
 import { DOCTOR_FIELDS } from '@velmora/contract';
 import { Refused, type Action, type BackendDeps, type ControllerTable, type UploadedFile } from './action.ts';
+import { readMultipart, type Fields } from './multipart.ts';
 import { openSession } from './session.ts';
 import { noteDoctor } from '../log.ts';
 
-/** Upload limits: one picture, and the whole request. */
-export const MAX_FILE_BYTES = 5 * 1024 * 1024;
-export const MAX_FILES = 9;
-const MAX_FIELD_BYTES = 64 * 1024;
-
-type Fields = Record<string, string | string[]>;
-
-function addField(fields: Fields, name: string, value: string) {
-  const prev = fields[name];
-  if (prev === undefined) fields[name] = value;
-  else fields[name] = Array.isArray(prev) ? [...prev, value] : [prev, value];
-}
-
-async function readBody(request: FastifyRequest): Promise<{ fields: Fields; files: UploadedFile[] }> {
+/**
+ * Reads the body as fields (and files). A multipart body is read only after the caller is known:
+ * `allowFiles` is true only for a signed-in doctor on an endpoint that is not public.
+ */
+async function readBody(
+  request: FastifyRequest,
+  allowFiles: boolean,
+): Promise<{ fields: Fields; files: UploadedFile[] }> {
+  if (request.isMultipart()) return readMultipart(request, allowFiles);
   const files: UploadedFile[] = [];
-  if (request.isMultipart()) {
-    const fields: Fields = {};
-    for await (const part of request.parts({
-      limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fieldSize: MAX_FIELD_BYTES },
-    })) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        // An empty file field is sent by browsers when nothing was chosen.
-        if (data.length > 0 || part.filename)
-          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
-      } else {
-        addField(fields, part.fieldname, String(part.value));
-      }
-    }
-    return { fields, files };
-  }
   const body = request.body;
   if (body === undefined || body === null || body === '') return { fields: {}, files };
   // Form data only: a JSON body would let fields arrive with types the form never has.
@@ -95,18 +75,19 @@ export function registerDispatch(app: FastifyInstance, controllers: ControllerTa
     if (request.method !== 'POST') return reply.code(405).send({ result: 0, msg: '仅支持 POST' });
 
     try {
-      const { fields, files } = await readBody(request);
-      const body = validate(endpoint, fields);
+      // Identity first: nothing of the body is read for a caller who may not use the endpoint.
       const session = await openSession(deps.db, request, reply, deps.now());
       const signedIn = session.doctor();
       if (signedIn) noteDoctor(request, signedIn.userid);
       const { act } = endpoint;
+      const doctor = act.access === 'public' ? null : session.doctor();
+      if (act.access !== 'public' && !doctor) throw new Refused('未登录或登录已过期', 401);
+      const { fields, files } = await readBody(request, doctor !== null);
+      const body = validate(endpoint, fields);
       const ctx = { body, files, session, deps, request, reply };
       let out: unknown;
       if (act.access === 'public') out = await act.handle(ctx);
-      else {
-        const doctor = session.doctor();
-        if (!doctor) throw new Refused('未登录或登录已过期', 401);
+      else if (doctor) {
         for (const f of DOCTOR_FIELDS) {
           // A field may repeat (the certification form sends `ysid` once per submit): each must match.
           const v = fields[f];
@@ -119,19 +100,24 @@ export function registerDispatch(app: FastifyInstance, controllers: ControllerTa
       return reply.send(out);
     } catch (err) {
       if (err instanceof Refused) return reply.code(err.status).send(err.body);
-      const e = err as { code?: string; statusCode?: number; message?: string };
-      if (
-        e.code === 'FST_REQ_FILE_TOO_LARGE' ||
-        e.code === 'FST_FILES_LIMIT' ||
-        e.code === 'FST_PARTS_LIMIT'
-      ) {
-        return reply.code(413).send({ result: 0, msg: '上传文件过大或过多' });
-      }
+      const e = err as { statusCode?: number; message?: string };
       if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
         return reply.code(e.statusCode).send({ result: 0, msg: e.message ?? '请求无效' });
       }
       throw err;
     }
   };
-  app.route({ method: ['GET', 'POST'], url: '/doctor_app/index.php', handler });
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/doctor_app/index.php',
+    handler,
+    // A body the parsers refuse before the handler runs (too large, unknown type, broken) gets
+    // the same refusal record as every other bad request.
+    errorHandler: (err, request, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 500) throw err;
+      request.log.warn({ status, code: err.code }, 'request body refused');
+      return reply.code(status).send({ result: 0, msg: status === 413 ? '请求内容过大' : '请求格式错误' });
+    },
+  });
 }
