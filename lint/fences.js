@@ -97,6 +97,7 @@ export const LAYERS = [
     may: ['server/src/files'],
     packages: '*',
     node: true,
+    tests: ['server/src/db'],
     message: 'server/src/lib holds plain helpers: it imports packages and the file store types only.',
   },
   {

@@ -81,6 +81,8 @@ export interface Secrets {
   adminKey: string;
   /** Encrypts the per-doctor chat secrets the backend hands out at sign-in. */
   chatSecretKey: string;
+  /** Keys the hashes of stored SMS codes (a key of their own: no other secret's leak reveals them). */
+  smsCodeKey: string;
 }
 
 const SECRET_ENV: Record<keyof Secrets, string> = {
@@ -88,6 +90,7 @@ const SECRET_ENV: Record<keyof Secrets, string> = {
   userSigKey: 'USER_SIG_KEY',
   adminKey: 'ADMIN_KEY',
   chatSecretKey: 'CHAT_SECRET_KEY',
+  smsCodeKey: 'SMS_CODE_KEY',
 };
 
 /**
@@ -299,6 +302,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
       userSigKey: 'test-sig',
       adminKey: 'test-admin',
       chatSecretKey: 'test-chat',
+      smsCodeKey: 'test-sms',
     },
     ...overrides,
   };

@@ -11,8 +11,9 @@ import {
   type ResultReply,
 } from '@velmora/contract';
 import { DUMMY_HASH, hashPassword, sealSecret, verifyPassword } from '../lib/passwords.ts';
+import { normalisePhone } from '../lib/phone.ts';
 import { doctorAction, publicAction, Refused, type Controller } from './action.ts';
-import { isUniqueViolation, LOGIN_REFUSED, LOGIN_RULES, loginFailures, newChatSecret } from './account.ts';
+import { BAD_PHONE, isUniqueViolation, LOGIN_REFUSED, newChatSecret, takeSignInAttempt } from './account.ts';
 import { confirmChatAccount } from './chatAccount.ts';
 import { assignImAccount } from './imAccount.ts';
 import { deletePost } from './posts.ts';
@@ -25,19 +26,14 @@ import { buildUserinfo } from './userinfo.ts';
 export const YsbQ: Controller = {
   /**
    * Sign-in with phone number and password. Only failed attempts are counted, so a doctor who
-   * signs in often is never locked out, while guessing is bounded per number and per address.
+   * signs in often is never locked out, while guessing is bounded (see `LOGIN_RULES`).
    */
   login: publicAction({
     body: LoginRequest,
     async handle({ body, deps, session, request }) {
-      const phone = body.username.trim();
-      if (
-        (await loginFailures(deps, 'login-phone', phone)) >= LOGIN_RULES.perPhone ||
-        (await loginFailures(deps, 'login-address', request.ip)) >= LOGIN_RULES.perAddress
-      ) {
-        deps.log.warn({ address: request.ip }, 'sign-in attempts over the limit');
-        throw new Refused('登录尝试过于频繁，请15分钟后再试', 429);
-      }
+      const phone = normalisePhone(body.username);
+      if (!phone) throw new Refused(BAD_PHONE);
+      const attempt = await takeSignInAttempt(deps, phone, request.ip);
       const row = await deps.db
         .selectFrom('doctors')
         .select(['userid', 'pwd_hash'])
@@ -46,21 +42,10 @@ export const YsbQ: Controller = {
       // An unknown number costs the same hash check, so timing does not tell which numbers exist.
       const matches = await verifyPassword(body.userpwd, row?.pwd_hash ?? DUMMY_HASH);
       if (!row || !matches) {
-        const at = deps.now();
-        await deps.db
-          .insertInto('rate_events')
-          .values([
-            { kind: 'login-phone', rkey: phone, at },
-            { kind: 'login-address', rkey: request.ip, at },
-          ])
-          .execute();
+        await attempt.failed();
         return LOGIN_REFUSED;
       }
-      await deps.db
-        .deleteFrom('rate_events')
-        .where('kind', '=', 'login-phone')
-        .where('rkey', '=', phone)
-        .execute();
+      await attempt.succeeded();
       await session.signIn(row.userid);
       deps.log.info({ userid: row.userid }, 'doctor signed in');
       return buildUserinfo(deps, row.userid);
@@ -74,12 +59,14 @@ export const YsbQ: Controller = {
   ysbAjaxAdd: publicAction({
     body: RegisterRequest,
     async handle({ body, deps, session }): Promise<ResultReply> {
-      if (body.username !== body.phone) throw new Refused('手机号不一致');
+      const phone = normalisePhone(body.phone);
+      if (!phone) throw new Refused(BAD_PHONE);
+      if (normalisePhone(body.username) !== phone) throw new Refused('手机号不一致');
       const sessionHash = session.current();
       const taken = await deps.db
         .selectFrom('doctors')
         .select('userid')
-        .where('username', '=', body.username)
+        .where('username', '=', phone)
         .executeTakeFirst();
       if (taken) throw new Refused('该手机号已注册', 409);
       if (!sessionHash) throw new Refused('请先验证手机号', 403);
@@ -87,13 +74,13 @@ export const YsbQ: Controller = {
       let imAccount: string;
       try {
         imAccount = await deps.db.transaction().execute(async (trx) => {
-          if (!(await spendVerifiedCode(trx, sessionHash, body.phone, deps.now())))
+          if (!(await spendVerifiedCode(trx, sessionHash, phone, deps.now())))
             throw new Refused('请先验证手机号', 403);
           const row = await trx
             .insertInto('doctors')
             .values({
-              username: body.username,
-              phone: body.phone,
+              username: phone,
+              phone,
               pwd_hash: pwdHash,
               chat_secret: sealSecret(deps.settings.secrets.chatSecretKey, newChatSecret()),
               name: '',

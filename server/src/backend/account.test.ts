@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from '../db/testing.ts';
 import { openSecret } from '../lib/passwords.ts';
 import { doctorAction } from './action.ts';
-import { LOGIN_RULES } from './account.ts';
+import { LOGIN_RULES, unlockPhone } from './account.ts';
 import { SLIDES_FRESH_MS } from './Lbt.ts';
 import { controllers } from './controllers.ts';
 import { hashToken } from './session.ts';
@@ -114,10 +114,10 @@ for (const dialect of DIALECTS)
         expect(res.body.userid).toBe(d.userid);
       });
 
-      it('bounds failed attempts per phone number, also for the right password, until the window has passed', async () => {
+      it('bounds failed attempts per phone number and address, also for the right password, until the window has passed', async () => {
         const d = await tb.addDoctor();
         const c = tb.client();
-        for (let i = 0; i < LOGIN_RULES.perPhone; i++)
+        for (let i = 0; i < LOGIN_RULES.perPair; i++)
           expect((await c.post('YsbQ/login', { username: d.phone, userpwd: 'nope1234' })).body.result).toBe(
             0,
           );
@@ -128,6 +128,63 @@ for (const dialect of DIALECTS)
         expect((await c.post('YsbQ/login', { username: d.phone, userpwd: d.password })).body.userid).toBe(
           d.userid,
         );
+      });
+
+      it('checks no more than the limit of 200 wrong passwords sent in parallel, the right one last', async () => {
+        tb.clock.advance(LOGIN_RULES.windowMs + 1);
+        const d = await tb.addDoctor();
+        const tries = Array.from({ length: 200 }, (_, i) => (i === 199 ? d.password : `wrong${i}x`));
+        const replies = await Promise.all(
+          tries.map((userpwd) => tb.client().post('YsbQ/login', { username: d.phone, userpwd })),
+        );
+        const checkedWrong = replies.filter((r, i) => i < 199 && r.status === 200);
+        expect(checkedWrong.every((r) => r.body.result === 0)).toBe(true);
+        expect(checkedWrong).toHaveLength(LOGIN_RULES.perPair);
+        expect(replies.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(
+          200 - LOGIN_RULES.perPair - 1,
+        );
+        tb.clock.advance(LOGIN_RULES.windowMs + 1);
+      });
+
+      it('lets the doctor sign in from his own address whatever a stranger tried, until the daily cap', async () => {
+        const d = await tb.addDoctor();
+        const stranger = tb.client();
+        for (const address of ['10.0.0.7', '10.0.0.8'])
+          for (let i = 0; i <= LOGIN_RULES.perPair; i++)
+            await stranger.post('YsbQ/login', { username: d.phone, userpwd: 'guess123' }, { address });
+        // The stranger is blocked even with the right password; the doctor, elsewhere, is not.
+        const guessed = await stranger.post(
+          'YsbQ/login',
+          { username: d.phone, userpwd: d.password },
+          { address: '10.0.0.7' },
+        );
+        expect(guessed.status).toBe(429);
+        const own = tb.client();
+        const res = await own.post(
+          'YsbQ/login',
+          { username: d.phone, userpwd: d.password },
+          { address: '10.0.0.9' },
+        );
+        expect(res.body.userid).toBe(d.userid);
+
+        // Past the daily cap the number is blocked everywhere until the operator lifts it.
+        await tb.deps.db
+          .updateTable('rate_counters')
+          .set({ hits: LOGIN_RULES.perPhoneDaily })
+          .where('kind', '=', 'login-phone')
+          .where('rkey', '=', d.phone)
+          .execute();
+        const capped = await own.post(
+          'YsbQ/login',
+          { username: d.phone, userpwd: d.password },
+          { address: '10.0.0.9' },
+        );
+        expect(capped.status).toBe(429);
+        expect(await unlockPhone(tb.deps, d.phone)).toBeGreaterThan(0);
+        expect(
+          (await own.post('YsbQ/login', { username: d.phone, userpwd: d.password }, { address: '10.0.0.7' }))
+            .body.userid,
+        ).toBe(d.userid);
       });
 
       it('bounds failed attempts per address across phone numbers', async () => {

@@ -2,8 +2,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { AdminError, registerAdmin } from '../admin/registry.ts';
 import { commitWithFiles, type PendingFile } from '../files/store.ts';
+import { normalisePhone } from '../lib/phone.ts';
 import { pictureType, storePicture } from '../lib/pictures.ts';
 import type { BackendDeps } from './action.ts';
+import { unlockPhone } from './account.ts';
 import { reviewCertification } from './certification.ts';
 import { pictureFolder, pictureKey, removeFile } from './pictureFiles.ts';
 import { forgetSlides } from './Lbt.ts';
@@ -132,6 +134,11 @@ export async function removeSlide(deps: Pick<BackendDeps, 'db' | 'files'>, id: n
 export function registerAccountAdmin(app: FastifyInstance, deps: BackendDeps): void {
   const key = deps.settings.secrets.adminKey;
   const Phone = Type.String({ pattern: '^[0-9+\\- ]{3,20}$' });
+  const phoneOf = (raw: string) => {
+    const phone = normalisePhone(raw);
+    if (!phone) throw new AdminError(`phone: "${raw}" is not an 11-digit mobile number`);
+    return phone;
+  };
 
   registerAdmin(app, key, 'doctor', 'list', {
     input: Type.Object({}),
@@ -140,12 +147,20 @@ export function registerAccountAdmin(app: FastifyInstance, deps: BackendDeps): v
   registerAdmin(app, key, 'doctor', 'certify', {
     args: ['phone'],
     input: Type.Object({ phone: Phone }),
-    run: (i) => review(deps, i.phone, true),
+    run: (i) => review(deps, phoneOf(i.phone), true),
   });
   registerAdmin(app, key, 'doctor', 'refuse', {
     args: ['phone'],
     input: Type.Object({ phone: Phone }),
-    run: (i) => review(deps, i.phone, false),
+    run: (i) => review(deps, phoneOf(i.phone), false),
+  });
+  registerAdmin(app, key, 'doctor', 'unlock', {
+    args: ['phone'],
+    input: Type.Object({ phone: Phone }),
+    async run(i) {
+      const phone = phoneOf(i.phone);
+      return { phone, lifted: (await unlockPhone(deps, phone)) > 0 };
+    },
   });
 
   registerAdmin(app, key, 'content', 'slide', {

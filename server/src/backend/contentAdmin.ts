@@ -7,6 +7,7 @@ import { listCertificationRequests } from './certification.ts';
 import { addCategory, addThread, listCategories, listThreads } from './forum.ts';
 import { addFriendRequest } from './friendRequests.ts';
 import { MAX_FILE_BYTES } from './multipart.ts';
+import { normalisePhone } from '../lib/phone.ts';
 
 /** A file as the CLI sends a `--file` option. */
 const FileOption = Type.Object({ name: Type.String({ maxLength: 255 }), base64: Type.String() });
@@ -30,7 +31,9 @@ async function asAdmin<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-async function doctorByPhone(deps: BackendDeps, phone: string) {
+async function doctorByPhone(deps: BackendDeps, given: string) {
+  const phone = normalisePhone(given);
+  if (!phone) throw new AdminError(`phone: "${given}" is not an 11-digit mobile number`);
   const doctor = await deps.db
     .selectFrom('doctors')
     .select(['userid', 'name'])

@@ -171,4 +171,27 @@ for (const dialect of DIALECTS)
       expect(await everything()).toEqual(before);
       expect(lines.filter((l) => l.level >= 50)).toEqual([]);
     });
+
+    it('takes one number written four ways as one number: one code a minute; refuses other spellings', async () => {
+      const sent = tb.sms.sent.length;
+      const spellings = ['+8613800000011', '86-13800000011', '1-3800000011', '13800000011'];
+      const replies = await Promise.all(
+        spellings.map((phone) => tb.client().post('UsersQ/SendSms', { phone })),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 429, 429, 429]);
+      expect(tb.sms.sent.slice(sent)).toEqual([{ phone: '13800000011', code: expect.any(String) }]);
+
+      const before = await everything();
+      for (const phone of ['+1 4155550100', '1380000001', '861380000001', '138000000111', '+86+13800000012'])
+        for (const [endpoint, body] of [
+          ['UsersQ/SendSms', { phone }],
+          ['YsbQ/login', { username: phone, userpwd: 'abc12345' }],
+          ['YsbQ/ysbAjaxAdd', { username: phone, phone, userpwd: 'abc12345' }],
+        ] as const) {
+          const res = await tb.client().post(endpoint, body);
+          expect([phone, endpoint, res.status, res.body.result]).toEqual([phone, endpoint, 400, 0]);
+        }
+      expect(tb.sms.sent.length).toBe(sent + 1);
+      expect(await everything()).toEqual(before);
+    });
   });

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import { withinRate } from '../lib/rate.ts';
 import { Refused, type BackendDeps } from './action.ts';
+import { backendRates } from './account.ts';
 import type { BackendKysely } from './tables.ts';
 
 /** The rules of registration codes. */
@@ -51,19 +51,23 @@ export async function sendCode(
   address: string,
 ): Promise<void> {
   const { db } = deps;
-  const rates = db as unknown as Parameters<typeof withinRate>[0];
+  const rates = backendRates(deps);
   const now = deps.now();
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('created_at', '>', now - SMS_RULES.resendMs)
-    .executeTakeFirst();
-  if (recent) throw new Refused('验证码已发送，请60秒后再试', 429);
-  if (!(await withinRate(rates, 'sms-phone', phone, SMS_RULES.perPhone, SMS_RULES.windowMs, now)))
-    throw new Refused('该手机号获取验证码过于频繁，请稍后再试', 429);
-  if (!(await withinRate(rates, 'sms-address', address, SMS_RULES.perAddress, SMS_RULES.windowMs, now)))
-    throw new Refused('获取验证码过于频繁，请稍后再试', 429);
+  const window = { max: 1, windowMs: SMS_RULES.resendMs };
+  // The one-a-minute rule is a counter too, so that parallel sends cannot all pass it.
+  if (!(await rates.take('sms-resend', phone, window))) throw new Refused('验证码已发送，请60秒后再试', 429);
+  const limits: [string, string, number, string][] = [
+    ['sms-phone', phone, SMS_RULES.perPhone, '该手机号获取验证码过于频繁，请稍后再试'],
+    ['sms-address', address, SMS_RULES.perAddress, '获取验证码过于频繁，请稍后再试'],
+  ];
+  const taken: [string, string][] = [['sms-resend', phone]];
+  for (const [kind, key, max, msg] of limits) {
+    if (!(await rates.take(kind, key, { max, windowMs: SMS_RULES.windowMs }))) {
+      for (const [k, v] of taken) await rates.giveBack(k, v);
+      throw new Refused(msg, 429);
+    }
+    taken.push([kind, key]);
+  }
 
   const code = newCode();
   await db
@@ -77,7 +81,7 @@ export async function sendCode(
     .values({
       session_hash: sessionHash,
       phone,
-      code_hash: codeHash(deps.settings.secrets.cookieKey, sessionHash, phone, code),
+      code_hash: codeHash(deps.settings.secrets.smsCodeKey, sessionHash, phone, code),
       created_at: now,
     })
     .returning('id')
@@ -87,6 +91,7 @@ export async function sendCode(
   } catch (err) {
     // A code nobody received must not stay checkable; the doctor may ask again at once.
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    await rates.giveBack('sms-resend', phone);
     deps.log.warn({ err: (err as Error).message }, 'SMS sending failed');
     throw new Refused('短信发送失败，请稍后重试', 502);
   }
@@ -118,7 +123,7 @@ export async function checkCode(
     .where('checks', '<', SMS_RULES.maxChecks)
     .executeTakeFirst();
   if (Number(counted.numUpdatedRows) !== 1) return false;
-  if (!sameHash(codeHash(deps.settings.secrets.cookieKey, sessionHash, row.phone, code), row.code_hash))
+  if (!sameHash(codeHash(deps.settings.secrets.smsCodeKey, sessionHash, row.phone, code), row.code_hash))
     return false;
   const taken = await db
     .updateTable('sms_codes')

@@ -1,4 +1,5 @@
 import type { Generated, Kysely, Selectable } from 'kysely';
+import type { RateCounterRow } from '../lib/rate.ts';
 import type { ContentTables } from './contentTables.ts';
 import type { ServiceTables } from './serviceTables.ts';
 import type { PlanTables } from './planTables.ts';
@@ -38,7 +39,6 @@ export interface AccountTables {
     checks: Generated<number>;
     used: Generated<number>;
   };
-  rate_events: { kind: string; rkey: string; at: number };
   /** Values sealed with the keys of stored secrets, checked at start. */
   secret_checks: { name: string; sealed: string };
   slides: {
@@ -48,6 +48,7 @@ export interface AccountTables {
     sort: Generated<number>;
     created_at: Generated<number>;
   };
+  rate_counters: RateCounterRow;
 }
 
 /**

@@ -43,7 +43,7 @@ export interface TestClient {
   post(
     endpoint: string,
     body?: Record<string, string | number> | FormData | string,
-    opts?: { contentType?: string; headers?: Record<string, string> },
+    opts?: { contentType?: string; headers?: Record<string, string>; address?: string },
   ): Promise<TestReply>;
   /** The session cookie as the browser would send it, or undefined before one was set. */
   readonly cookie: string | undefined;
@@ -125,6 +125,7 @@ export async function buildTestBackend(
           url: endpointUrl(endpoint),
           headers,
           body: payload,
+          ...(o.address ? { remoteAddress: o.address } : {}),
         });
         for (const c of res.cookies as { name: string; value: string; maxAge?: number; expires?: Date }[]) {
           if (c.name !== 'vsid') continue;

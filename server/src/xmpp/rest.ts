@@ -78,16 +78,14 @@ export function registerRest(app: FastifyInstance, core: XmppCore, appkey: strin
     `${XMPP_REST_PREFIX}/:org/:app/token`,
     guard(async (req): Promise<XmppTokenReply> => {
       const body = check(XmppTokenRequest, req.body);
-      const { max, windowMs } = limits.signInFailures;
-      if (!(await store.withinRate('signin-fail', req.ip, max, windowMs))) {
+      // The attempt is counted before the check and given back when it succeeds: only failures count.
+      if (!(await store.rates.take('signin-fail', req.ip, limits.signInFailures))) {
         throw new RestError(429, 'too_many_requests', 'too many failed sign-ins, try again later');
       }
       const username = canonicalUsername(body.username);
       const account = username ? await store.checkPassword(username, body.password) : null;
-      if (!account) {
-        await store.countRate('signin-fail', req.ip);
-        throw new RestError(401, 'invalid_grant', 'invalid username or password');
-      }
+      if (!account) throw new RestError(401, 'invalid_grant', 'invalid username or password');
+      await store.rates.giveBack('signin-fail', req.ip);
       const { token, expiresIn } = await store.issueToken(account.username);
       return { access_token: token, expires_in: expiresIn, user: entity(account) };
     }),
@@ -104,11 +102,9 @@ export function registerRest(app: FastifyInstance, core: XmppCore, appkey: strin
           'illegal_argument',
           'username: letters, digits, ".", "_" or "-", at most 64',
         );
-      const { max, windowMs } = limits.registrations;
-      if (!(await store.withinRate('register', req.ip, max, windowMs))) {
+      if (!(await store.rates.take('register', req.ip, limits.registrations))) {
         throw new RestError(429, 'too_many_requests', 'too many registrations, try again later');
       }
-      await store.countRate('register', req.ip);
       try {
         const account = await store.createAccount(username, body.password, (body.nickname ?? '').trim());
         return { action: 'post', application: appkey, entities: [entity(account)], timestamp: core.now() };

@@ -524,22 +524,13 @@ export class C2sSession implements Peer {
     }
     const { store, limits } = this.core;
     const address = this.transport.address;
-    if (
-      !(await store.withinRate(
-        'signin-fail',
-        address,
-        limits.signInFailures.max,
-        limits.signInFailures.windowMs,
-      ))
-    ) {
+    // Counted before the check and given back on success, so parallel guesses cannot pass the limit.
+    if (!(await store.rates.take('signin-fail', address, limits.signInFailures)))
       return failure('temporary-auth-failure', 'too many failed sign-ins, try again later');
-    }
     const account = await store.checkSecret(username, secret);
+    if (account) await store.rates.giveBack('signin-fail', address);
     if (this.closed) return;
-    if (!account) {
-      await store.countRate('signin-fail', address);
-      return failure('not-authorized');
-    }
+    if (!account) return failure('not-authorized');
     this.local = account.username;
     this.state = 'authed';
     if (this.authTimer) clearTimeout(this.authTimer);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Generated, Kysely, Selectable } from 'kysely';
 import { XMPP_USERNAME_RULE } from '@velmora/contract';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../lib/passwords.ts';
+import { rateLimiter, type RateCounterRow, type RateLimiter } from '../lib/rate.ts';
 
 export type Subscription = 'none' | 'to' | 'from' | 'both';
 
@@ -27,7 +28,7 @@ export interface XmppDB {
     dedupe_key: string | null;
     stanza: string;
   };
-  xmpp_rate_events: { kind: string; rkey: string; at: number };
+  xmpp_rate_counters: RateCounterRow;
 }
 
 export type XmppKysely = Kysely<XmppDB>;
@@ -107,7 +108,9 @@ export class XmppStore {
   constructor(
     readonly db: XmppKysely,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.rates = rateLimiter(db, 'xmpp_rate_counters', now);
+  }
 
   async createAccount(username: string, password: string, nickname: string): Promise<Account> {
     const row: Account = {
@@ -343,27 +346,6 @@ export class XmppStore {
     return Number(res.numDeletedRows);
   }
 
-  // --- rate limits (per address, in the database so every node counts the same) ---
-
-  async withinRate(kind: string, key: string, max: number, windowMs: number): Promise<boolean> {
-    const now = this.now();
-    const row = await this.db
-      .selectFrom('xmpp_rate_events')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('kind', '=', kind)
-      .where('rkey', '=', key)
-      .where('at', '>', now - windowMs)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0) < max;
-  }
-
-  async countRate(kind: string, key: string): Promise<void> {
-    const now = this.now();
-    await this.db.insertInto('xmpp_rate_events').values({ kind, rkey: key, at: now }).execute();
-    if (Math.random() < 0.05)
-      await this.db
-        .deleteFrom('xmpp_rate_events')
-        .where('at', '<', now - 24 * 3600 * 1000)
-        .execute();
-  }
+  /** Per-address limits, in the database so that every node counts the same. */
+  readonly rates: RateLimiter;
 }
