@@ -63,7 +63,7 @@ describe('config.json', () => {
     await system.app.inject({
       method: 'POST',
       url: '/doctor_app/index.php?m=Home&c=YsbQ&a=logout',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: a },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: a, origin: 'http://localhost' },
       payload: '',
     });
     expect(await config(a)).toMatchObject({ identifier: '', userSig: '' });

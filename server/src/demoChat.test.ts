@@ -43,7 +43,7 @@ describe('the demo clinic for the patient chat', () => {
     const relations = await system.app.inject({
       method: 'POST',
       url: '/doctor_app/index.php?m=Home&c=Hygxb&a=hygxbAjaxList',
-      headers: { ...form, cookie },
+      headers: { ...form, cookie, origin: 'http://localhost' },
       payload: `userid=${userinfo.userid}`,
     });
     const hxids = relations.json<{ hxid: string }[]>().map((r) => r.hxid);

@@ -4,6 +4,7 @@ import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TObject } from '@sinclair/typebox';
 import { DOCTOR_FIELDS } from '@velmora/contract';
 import { Refused, type Action, type BackendDeps, type ControllerTable, type UploadedFile } from './action.ts';
+import { sameOriginCheck } from '../lib/origin.ts';
 import { readMultipart, type Fields } from './multipart.ts';
 import { openSession } from './session.ts';
 import { noteDoctor } from '../log.ts';
@@ -66,6 +67,7 @@ function validate({ act, check }: Endpoint, fields: Fields): Record<string, unkn
  */
 export function registerDispatch(app: FastifyInstance, controllers: ControllerTable, deps: BackendDeps) {
   const endpoints = compileEndpoints(controllers);
+  const fromOwnPage = sameOriginCheck(deps.settings.publicUrl);
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const q = request.query as Record<string, unknown>;
     const c = typeof q.c === 'string' ? q.c : '';
@@ -79,6 +81,8 @@ export function registerDispatch(app: FastifyInstance, controllers: ControllerTa
       const session = await openSession(deps.db, request, reply, deps.now());
       const signedIn = session.doctor();
       if (signedIn) noteDoctor(request, signedIn.userid);
+      // A live session's cookie travels with requests from any page: only our own pages may use it.
+      if (session.current() && !fromOwnPage(request)) throw new Refused('请求来源不被允许', 403);
       const { act } = endpoint;
       const doctor = act.access === 'public' ? null : session.doctor();
       if (act.access !== 'public' && !doctor) throw new Refused('未登录或登录已过期', 401);

@@ -162,7 +162,11 @@ for (const dialect of DIALECTS)
         const res = await tb.app.inject({
           method: 'POST',
           url: endpointUrl(c.endpoint),
-          headers: { 'content-type': c.contentType, ...(c.signedIn ? { cookie } : {}) },
+          headers: {
+            'content-type': c.contentType,
+            origin: 'http://localhost',
+            ...(c.signedIn ? { cookie } : {}),
+          },
           body: c.body,
         });
         got.push([c.name, res.statusCode, res.json<{ result?: unknown }>().result]);
@@ -193,5 +197,29 @@ for (const dialect of DIALECTS)
         }
       expect(tb.sms.sent.length).toBe(sent + 1);
       expect(await everything()).toEqual(before);
+    });
+
+    it('refuses a signed-in write from any page but our own, and takes one from our own', async () => {
+      const { client, userid } = await tb.signedIn({ name: '原名' });
+      const before = await everything();
+      const foreign: [string, Record<string, string>][] = [
+        ['another port of the same host', { origin: 'http://localhost:8081' }],
+        ['another host', { origin: 'https://evil.example' }],
+        ['an opaque origin', { origin: 'null' }],
+        ['a foreign referer', { origin: '', referer: 'http://localhost:8081/form.html' }],
+        ['neither origin nor referer', { origin: '' }],
+      ];
+      for (const [name, headers] of foreign) {
+        const res = await client.post('YsbQ/wanshan_xinxi', { userid, name: '改名' }, { headers });
+        expect([name, res.status, res.body.result]).toEqual([name, 403, 0]);
+      }
+      expect(await everything()).toEqual(before);
+
+      const own = await client.post(
+        'YsbQ/wanshan_xinxi',
+        { userid, name: '新名' },
+        { headers: { origin: '', referer: 'http://localhost/#/ys_wd' } },
+      );
+      expect(own.status).toBe(200);
     });
   });

@@ -256,7 +256,7 @@ describe('the chat account check in one process', () => {
       const res = await system.app.inject({
         method: 'POST',
         url: '/doctor_app/index.php?m=Home&c=YsbQ&a=wanshan_xinxi',
-        headers: { ...form, cookie },
+        headers: { ...form, cookie, origin: 'http://localhost' },
         payload: new URLSearchParams({
           userid: String(userid),
           hxid: 'vmysonebox01',

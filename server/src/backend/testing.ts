@@ -107,7 +107,9 @@ export async function buildTestBackend(
         return cookie;
       },
       async post(endpoint, body, o = {}) {
-        const headers: Record<string, string> = { ...o.headers };
+        // As the app's own pages do: the browser names the origin of every POST.
+        const headers: Record<string, string> = { origin: 'http://localhost', ...o.headers };
+        if (!headers.origin) delete headers.origin;
         if (cookie) headers.cookie = cookie;
         let payload: string | FormData | undefined;
         if (body instanceof FormData) payload = body;
