@@ -5,6 +5,7 @@ import { cloudimBench } from './cloudim.ts';
 import { servicesBench } from './services.ts';
 import { picturesBench } from './pictures.ts';
 import { xmppBench } from './xmpp.ts';
+import { xmppNodesBench } from './xmppNodes.ts';
 import { startProcess, load, type BenchContext, type Figure } from './harness.ts';
 
 const figures: Figure[] = [];
@@ -15,7 +16,15 @@ try {
   const ctx: BenchContext = { system, bare, bareLoad, report: (f) => figures.push(f) };
   figures.push({ name: 'bare Fastify JSON route', value: bareLoad.rps, unit: 'req/s' });
   figures.push({ name: 'bare Fastify JSON route p99', value: bareLoad.p99, unit: 'ms' });
-  for (const section of [backendBench, servicesBench, cloudimBench, picturesBench, clientBench, xmppBench])
+  for (const section of [
+    backendBench,
+    servicesBench,
+    cloudimBench,
+    picturesBench,
+    clientBench,
+    xmppBench,
+    xmppNodesBench,
+  ])
     await section(ctx);
 } finally {
   await system.stop();

@@ -25,7 +25,7 @@ function pct(sorted: number[], p: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Pair {
+export interface Pair {
   send(id: number): void;
   /** Called with the id of every message the receiving side gets. */
   onReceive: (id: number) => void;
@@ -35,7 +35,7 @@ interface Pair {
 const ID = /id=["'](\d+)["']/;
 
 /** A pair of XMPP streams: `a` writes to `b`'s full address. */
-function xmppPair(a: RawStream, b: RawStream, bJid: string): Pair {
+export function xmppPair(a: RawStream, b: RawStream, bJid: string): Pair {
   const pair: Pair = {
     send: (id) =>
       a.send(
@@ -54,7 +54,7 @@ function xmppPair(a: RawStream, b: RawStream, bJid: string): Pair {
 }
 
 /** Saturation: every pair keeps `WINDOW` messages in flight; messages received per second. */
-async function saturate(pairs: Pair[]): Promise<number> {
+export async function saturate(pairs: Pair[]): Promise<number> {
   let counting = false;
   let n = 0;
   let next = 0;
@@ -77,7 +77,7 @@ async function saturate(pairs: Pair[]): Promise<number> {
 }
 
 /** Paced: `RATE` messages a second spread over the pairs; send-to-receive latencies in ms. */
-async function paced(pairs: Pair[]): Promise<{ p50: number; p99: number; lost: number }> {
+export async function paced(pairs: Pair[]): Promise<{ p50: number; p99: number; lost: number }> {
   const sent = new Map<number, number>();
   const lat: number[] = [];
   let id = 1e9;
@@ -107,7 +107,7 @@ async function paced(pairs: Pair[]): Promise<{ p50: number; p99: number; lost: n
   return { p50: pct(lat, 50), p99: pct(lat, 99), lost: sent.size };
 }
 
-async function streams(url: string, n: number, signIn: (s: RawStream, i: number) => Promise<string>) {
+export async function streams(url: string, n: number, signIn: (s: RawStream, i: number) => Promise<string>) {
   const out: { s: RawStream; jid: string }[] = [];
   for (let i = 0; i < n; i += 50) {
     const batch = await Promise.all(
@@ -152,7 +152,7 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-async function registerAll(service: Child, names: string[]) {
+export async function registerAll(service: Child, names: string[]) {
   const key = (
     JSON.parse(fs.readFileSync(path.join(service.dataDir, 'secrets.json'), 'utf8')) as { adminKey: string }
   ).adminKey;
