@@ -437,7 +437,11 @@ export const ProfileNotice = Type.Object({
 export type ProfileNotice = Static<typeof ProfileNotice>;
 
 /** Why an instance was signed out: another instance of the same kind, or a sign-in on another device kind. */
-export type KickReason = 'instance' | 'device';
+/**
+ * Why an instance was signed out: another sign-in of the same kind (`instance`), of another kind
+ * (`device`), or the doctor's chat access ended with his sign-out (`signedOut`).
+ */
+export type KickReason = 'instance' | 'device' | 'signedOut';
 
 /** Everything the service pushes to a signed-in instance; the kit switches over `type`. */
 export type PushEvent =

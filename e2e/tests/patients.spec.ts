@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, WebSocket } from '@playwright/test';
 import { closeAlert, expect, signIn, startApp, test, windowById, type RunningServer } from '../fixtures.ts';
 
 /** The width of a small phone: every road here is checked at it. */
@@ -118,4 +118,50 @@ test('the same doctor on a second phone: the first says so, and 重新登录 bri
   } finally {
     await second.context().close();
   }
+});
+
+test("sign-out elsewhere ends the workspace's chat: its signature is refused, its push socket closed", async ({
+  app,
+  server,
+}) => {
+  await signInDemoDoctor(app);
+  const sockets: WebSocket[] = [];
+  app.on('websocket', (ws) => {
+    if (ws.url().includes('/im/cloud/ws')) sockets.push(ws);
+  });
+  await row(app, '李华').click();
+  const ws = windowById(app, 'liaotian1');
+  await expect(ws.locator('.title-name')).toHaveText('李华（膝关节术后）');
+  const config = await app.evaluate(() =>
+    fetch('/config.json', { credentials: 'include' }).then(
+      (r) => r.json() as Promise<Record<string, string>>,
+    ),
+  );
+  await expect.poll(() => sockets.length).toBeGreaterThan(0);
+  const push = sockets.at(-1)!;
+  expect(push.isClosed()).toBe(false);
+
+  // The session ends from outside this page (the same cookie: another tab of this browser).
+  const out = await app.request.post(`${server.url}/doctor_app/index.php?m=Home&c=YsbQ&a=logout`, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    data: '',
+  });
+  expect(out.ok()).toBe(true);
+  await expect(ws.locator('.kicked')).toContainText('您已退出登录，聊天已断开');
+  await expect.poll(() => push.isClosed()).toBe(true);
+  const again = await fetch(`${server.url}/im/cloud/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      sdkAppID: config.sdkAppID,
+      identifier: config.identifier,
+      userSig: config.userSig,
+    }),
+  });
+  expect(again.status).toBe(401);
+  expect(((await again.json()) as { ErrorInfo: string }).ErrorInfo).toBe('userSig 已失效');
+
+  // With the session gone, 重新登录 leads to the sign-in screen.
+  await ws.getByRole('button', { name: '重新登录' }).click();
+  await expect(windowById(app, 'denglu1')).toBeVisible();
 });

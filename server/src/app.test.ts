@@ -69,6 +69,36 @@ describe('config.json', () => {
     expect(await config(a)).toMatchObject({ identifier: '', userSig: '' });
     expect(await config('vsid=forged.value')).toMatchObject({ identifier: '', userSig: '' });
   });
+
+  it("ends the doctor's chat access with his sign-out, and a new sign-in gives it back", async () => {
+    const cookie = await signIn('13700000002', 'abc456');
+    const c = await config(cookie);
+    const login = await imLogin(c.sdkAppID, c.identifier, c.userSig);
+    const token = login.json<{ Token: string }>().Token;
+    const recent = () =>
+      system.app.inject({
+        method: 'POST',
+        url: '/im/cloud/api/recent/get',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { Count: 10 },
+      });
+    expect((await recent()).statusCode).toBe(200);
+
+    await system.app.inject({
+      method: 'POST',
+      url: '/doctor_app/index.php?m=Home&c=YsbQ&a=logout',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      payload: '',
+    });
+    // The signature minted for the session is refused, the instance it opened is gone.
+    const refused = await imLogin(c.sdkAppID, c.identifier, c.userSig);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json()).toMatchObject({ ErrorInfo: 'userSig 已失效' });
+    expect((await recent()).statusCode).toBe(401);
+
+    const fresh = await config(await signIn('13700000002', 'abc456'));
+    expect((await imLogin(fresh.sdkAppID, fresh.identifier, fresh.userSig)).statusCode).toBe(200);
+  });
 });
 
 describe('config.json of a process running some parts', () => {

@@ -303,6 +303,14 @@ describe('liaotian1', () => {
     expect(fresh().find('.kicked').exists()).toBe(false);
   });
 
+  it('says the doctor signed out when his sign-out elsewhere ends the chat, and sends nothing more', async () => {
+    const t = await open();
+    FakeSocket.all[0].push({ type: 'kicked', reason: 'signedOut' });
+    await flushPromises();
+    expect(t.wrapper.find('.kicked').text()).toContain('您已退出登录，聊天已断开');
+    expect(t.wrapper.find('textarea').exists()).toBe(false);
+  });
+
   it('shows the service text once when the sign-in fails, and loads nothing', async () => {
     const t = await open(baseOps({ login: () => refusal('userSig 已过期', 401) }), false);
     await flushPromises();

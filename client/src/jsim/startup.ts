@@ -36,7 +36,7 @@ export function workspaceListeners(ws: Workspace): Listeners {
     onGroupInfoChangeNotify: (n) => onGroupInfoChangeNotify(ws, n),
     onFriendSystemNotifys: friendNoticeHandlers(ws),
     onProfileSystemNotifys: profileNoticeHandlers(ws),
-    onKickedEventCall: () => onKickedEventCall(ws),
+    onKickedEventCall: (reason) => onKickedEventCall(ws, reason),
     onC2cEventNotifys: { 92: (n) => onMsgReadedNotify(ws, n), 96: () => onMultipleDeviceKickedOut(ws) },
     onAppliedDownloadUrl: (data) => ws.debug('download url', data),
     onLongPullingNotify: (data) => ws.debug('long poll', data),
@@ -119,7 +119,8 @@ export function startWorkspace(tav: Tav): Workspace {
     if (state.selToID && kit.byteLength(state.text) >= 1)
       kit.values.set(draftName(state.selToID), state.text, DRAFT_SECONDS);
     // Closed (not started again): the patients tab takes the account's instance back.
-    if (tav.win.closed) tav.shell.fire('haeu', 'imResume', { kicked: state.kicked });
+    if (tav.win.closed)
+      tav.shell.fire('haeu', 'imResume', { kicked: state.kicked, signedOut: state.signedOut });
   });
   void webimLogin(ws.kit, ws.loginInfo, workspaceListeners(ws), ws.alert, () => {
     initDemoApp(ws);

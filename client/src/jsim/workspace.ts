@@ -53,6 +53,21 @@ export function makeLoginInfo(s: CloudimSettings): Required<LoginInfo> {
   };
 }
 
+/** What a signed-out chat screen says: another phone signed in, or the doctor signed out. */
+export const KICKED_TEXT = '您的账号已在其他设备登录';
+export const SIGNED_OUT_TEXT = '您已退出登录，聊天已断开';
+
+/**
+ * "重新登录" of a signed-out chat screen: the settings are read again (a fresh signature; the other
+ * phone is signed out then) and `start` signs in; with the backend session gone as well, the sign-in
+ * screen opens instead.
+ */
+export async function signInAgain(tav: Tav, start: () => unknown): Promise<void> {
+  await tav.shell.refreshSettings().catch((err) => tav.shell.log('settings refresh failed', err));
+  if (cloudimSettings(tav).identifier) await start();
+  else tav.tavOpenWindow({ url: 'denglu1.html', id: 'denglu1', createNew: true });
+}
+
 /** The sign-in's device name: windows of one app share it, another phone has its own. */
 export const devicePlatform = (deviceId: string) => `d${deviceId.replace(/[^A-Za-z0-9]/g, '').slice(0, 15)}`;
 
@@ -126,6 +141,8 @@ export interface WorkspaceState {
   pdid: number;
   /** Signed out by another sign-in: the workspace says so and offers to sign in again. */
   kicked: boolean;
+  /** Signed out because the doctor signed out (elsewhere): said instead of the other sign-in. */
+  signedOut: boolean;
   /** The push socket is down and the kit reconnects. */
   connDown: boolean;
   /** Groups the doctor left, was removed from, or that are gone: nothing can be sent there. */
@@ -164,6 +181,7 @@ export function createWorkspace(tav: Tav) {
     faceBoxOpen: false,
     pdid: 0,
     kicked: false,
+    signedOut: false,
     connDown: false,
     leftGroups: {},
     signedIn: false,

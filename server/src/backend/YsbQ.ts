@@ -101,11 +101,17 @@ export const YsbQ: Controller = {
     },
   }),
 
-  /** Sign-out: ends this session on the server, so the cookie left behind opens nothing. */
+  /**
+   * Sign-out: ends this session on the server, so the cookie left behind opens nothing, and the
+   * doctor's chat access with it (his signatures and tokens stop working, his sockets close).
+   */
   logout: publicAction({
     body: Type.Object({ page: Page }),
-    async handle({ session }): Promise<ResultReply> {
+    async handle({ session, deps }): Promise<ResultReply> {
+      const doctor = session.doctor();
       await session.signOut();
+      if (doctor?.im_account)
+        await deps.chat?.revoke({ userid: doctor.userid, imAccount: doctor.im_account, hxid: doctor.hxid });
       return { result: 1 };
     },
   }),

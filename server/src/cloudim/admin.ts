@@ -184,6 +184,16 @@ export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sig
       }),
   });
 
+  registerAdmin(app, adminKey, 'im', 'revoke', {
+    args: ['id'],
+    input: Type.Object({ id: Id }),
+    run: async ({ id }) => {
+      await asAdmin(im.requireAccount(id));
+      await im.revoke(id);
+      return { account: id, revoked: true };
+    },
+  });
+
   registerAdmin(app, adminKey, 'im', 'kick', {
     args: ['id'],
     input: Type.Object({ id: Id }),

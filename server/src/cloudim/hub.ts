@@ -219,7 +219,7 @@ export class Hub {
         for (const c of [...(this.byAccount.get(m.account) ?? [])]) {
           if (c.instanceId !== m.instanceId) continue;
           c.sendText(text);
-          c.close(4001, 'signed in elsewhere');
+          c.close(4001, m.reason === 'signedOut' ? 'signed out' : 'signed in elsewhere');
           this.remove(c);
         }
         break;

@@ -154,6 +154,8 @@ export class Cloudim {
       throw new ImError(ERR.BAD_SIGNATURE, 'userSig 与帐号不匹配', 401);
     // A valid signature is the application vouching for the account: it exists from its first sign-in.
     await this.ensureAccount(req.identifier);
+    const acc = await this.requireAccount(req.identifier);
+    if (claims.issuedAt <= acc.sigs_revoked_at) throw new ImError(ERR.BAD_SIGNATURE, 'userSig 已失效', 401);
     const token = crypto.randomBytes(32).toString('base64url');
     const instanceId = crypto.randomUUID();
     const platform = req.platform || 'web';
@@ -168,7 +170,6 @@ export class Cloudim {
     );
     if (old)
       this.hub.kick(req.identifier, old.instance_id, old.platform === platform ? 'instance' : 'device');
-    const acc = await this.requireAccount(req.identifier);
     return { token, instanceId, account: acc };
   }
 
@@ -178,6 +179,15 @@ export class Cloudim {
 
   signOut(id: Identity): Promise<void> {
     return accounts.deleteInstance(this.db, id.account, id.instanceId);
+  }
+
+  /**
+   * Ends the account's chat access when its doctor signs out: every signature minted until now is
+   * refused, and its instance is signed out, its push sockets closed.
+   */
+  async revoke(account: string): Promise<void> {
+    await accounts.revokeSigs(this.db, account, Date.now());
+    await this.kickAccount(account, 'signedOut');
   }
 
   /** Kicks whatever instance is signed in for the account (tests and operators). */

@@ -9,6 +9,8 @@ export interface CloudimDB {
     image: string;
     allow_type: string;
     created_at: number;
+    /** Unix ms: signatures minted until then are refused (the doctor signed out). */
+    sigs_revoked_at: Generated<number>;
   };
   im_instances: {
     account: string;

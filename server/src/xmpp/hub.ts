@@ -27,8 +27,8 @@ export interface Peer {
   /** Wants copies of the account's messages sent and received elsewhere (XEP-0280). */
   readonly carbons: boolean;
   deliver(xml: string): void;
-  /** Ends the stream with a stream error (a newer stream took its resource). */
-  kick(condition: 'conflict' | 'system-shutdown', text?: string): void;
+  /** Ends the stream with a stream error (a newer stream took its resource, or access ended). */
+  kick(condition: 'conflict' | 'system-shutdown' | 'not-authorized', text?: string): void;
   /** The node holding the stream, for one held by another node; unset for this node's own. */
   readonly node?: string;
 }
@@ -145,6 +145,11 @@ export class Hub {
     let n = 0;
     for (const m of this.users.values()) n += m.size;
     return n;
+  }
+
+  /** Ends every stream of the account (its doctor signed out). */
+  kickUser(local: string, text: string): void {
+    for (const p of this.peers(local)) p.kick('not-authorized', text);
   }
 
   closeAll(): void {

@@ -254,6 +254,18 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
         return { username: a.username, nickname: a.nickname, jid: `${a.username}@${domain}` };
       },
     });
+    // The doctor signed out: his access tokens stop working and his streams end.
+    registerAdmin(app, key, 'xmpp', 'revoke', {
+      args: ['user'],
+      input: Type.Object({ user: Type.String() }),
+      run: async ({ user }) => {
+        const name = canonicalUsername(user);
+        if (!name) throw new AdminError('user: letters, digits, ".", "_" or "-", at most 64');
+        await store.revokeTokens(name);
+        hub.kickUser(name, 'signed out');
+        return { username: name, revoked: true };
+      },
+    });
     registerAdmin(app, key, 'xmpp', 'send', {
       input: Type.Object({ from: Type.String(), to: Type.String(), text: Type.String({ maxLength: 8000 }) }),
       run: ({ from, to, text }) => send(from, to, text),

@@ -272,7 +272,7 @@ export class C2sSession implements Peer {
       this.fail('policy-violation', 'reader too slow');
   }
 
-  kick(condition: 'conflict' | 'system-shutdown', text?: string): void {
+  kick(condition: 'conflict' | 'system-shutdown' | 'not-authorized', text?: string): void {
     this.fail(condition, text);
   }
 

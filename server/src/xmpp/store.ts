@@ -161,6 +161,11 @@ export class XmppStore {
     return { token, expiresIn: TOKEN_TTL_S };
   }
 
+  /** Ends every access token of the account. */
+  async revokeTokens(username: string): Promise<void> {
+    await this.db.deleteFrom('xmpp_tokens').where('username', '=', username).execute();
+  }
+
   /** The account a live token belongs to, when it belongs to `username`. */
   async checkToken(username: string, token: string): Promise<Account | null> {
     if (!token.startsWith(TOKEN_PREFIX) || token.length > 100) return null;

@@ -429,6 +429,32 @@ for (const dialect of DIALECTS) {
         );
         expect((await admin('send', { options: { from: 'patient9', text: 'x' } })).statusCode).toBe(400);
       });
+
+      it('revokes an account: its access tokens stop working and its streams end', async () => {
+        await admin('register', { args: ['revoked1', 'secret1'] });
+        const tok = await post(`${rest}/token`, {
+          grant_type: 'password',
+          username: 'revoked1',
+          password: 'secret1',
+        });
+        const token = tok.json<{ access_token: string }>().access_token;
+        const s = await ws();
+        await s.signIn(DOMAIN, 'revoked1', token, 'phone');
+        expect((await admin('revoke', { args: ['Revoked1'] })).json()).toEqual({
+          username: 'revoked1',
+          revoked: true,
+        });
+        await s.waitFor(/<not-authorized/);
+        await s.closed;
+        const me = await system.app.inject({
+          url: `${rest}/users/revoked1`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(me.statusCode).toBe(401);
+        const again = await ws();
+        await expect(again.signIn(DOMAIN, 'revoked1', token, 'phone')).rejects.toThrow();
+        again.close();
+      });
     });
   });
 }

@@ -50,8 +50,9 @@ export function onMsgReadedNotify(
   if (e) e.badge = sess.unread > 0 ? String(sess.unread) : undefined;
 }
 
-export function onKickedEventCall(ws: Workspace): void {
-  ws.kitLog('其他地方登录，被T了');
+export function onKickedEventCall(ws: Workspace, reason?: 'instance' | 'signedOut'): void {
+  ws.kitLog(reason === 'signedOut' ? '已退出登录，被T了' : '其他地方登录，被T了');
+  ws.state.signedOut = reason === 'signedOut';
   ws.state.kicked = true;
 }
 

@@ -79,7 +79,8 @@ export interface Listeners {
   onGroupInfoChangeNotify?: Fn<[NoticeOf<'groupInfoChange'>]>;
   onFriendSystemNotifys?: NumberTable<NoticeOf<'friendNotice'>>;
   onProfileSystemNotifys?: NumberTable<NoticeOf<'profileNotice'>>;
-  onKickedEventCall?: Fn;
+  /** Signed out by a sign-in of the same kind, or (`signedOut`) because the doctor signed out. */
+  onKickedEventCall?: Fn<['instance' | 'signedOut']>;
   onC2cEventNotifys?: NumberTable<{ From_Account: string; LastReadTime: number }>;
   onAppliedDownloadUrl?: Fn<[unknown]>;
   onLongPullingNotify?: Fn<[unknown]>;
@@ -241,7 +242,7 @@ export function createCloudimKit(opts: KitOptions) {
         closeSocket();
         if (e.reason === 'device')
           listeners.onC2cEventNotifys?.[C2C_EVENT.KICKED_BY_DEVICE]?.({ From_Account: me, LastReadTime: 0 });
-        else listeners.onKickedEventCall?.();
+        else listeners.onKickedEventCall?.(e.reason);
         break;
     }
   }

@@ -15,7 +15,7 @@ export function findAccounts(db: Db, accounts: string[]): Promise<AccountRow[]> 
   return db.selectFrom('im_accounts').selectAll().where('account', 'in', accounts).execute();
 }
 
-export async function insertAccount(db: Db, row: AccountRow): Promise<void> {
+export async function insertAccount(db: Db, row: Omit<AccountRow, 'sigs_revoked_at'>): Promise<void> {
   await db
     .insertInto('im_accounts')
     .values(row)
@@ -80,6 +80,11 @@ export async function deleteInstance(db: Db, account: string, instanceId: string
     .where('account', '=', account)
     .where('instance_id', '=', instanceId)
     .execute();
+}
+
+/** Refuses from now on the account's signatures minted until `at` (Unix ms). */
+export async function revokeSigs(db: Db, account: string, at: number): Promise<void> {
+  await db.updateTable('im_accounts').set({ sigs_revoked_at: at }).where('account', '=', account).execute();
 }
 
 /** Signs out whatever instance the account has; returns its id. */
