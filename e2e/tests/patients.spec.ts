@@ -143,7 +143,7 @@ test("sign-out elsewhere ends the workspace's chat: its signature is refused, it
 
   // The session ends from outside this page (the same cookie: another tab of this browser).
   const out = await app.request.post(`${server.url}/doctor_app/index.php?m=Home&c=YsbQ&a=logout`, {
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
     data: '',
   });
   expect(out.ok()).toBe(true);

@@ -84,12 +84,13 @@ describe('config.json', () => {
       });
     expect((await recent()).statusCode).toBe(200);
 
-    await system.app.inject({
+    const out = await system.app.inject({
       method: 'POST',
       url: '/doctor_app/index.php?m=Home&c=YsbQ&a=logout',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, origin: 'http://localhost' },
       payload: '',
     });
+    expect(out.json()).toEqual({ result: 1 });
     // The signature minted for the session is refused, the instance it opened is gone.
     const refused = await imLogin(c.sdkAppID, c.identifier, c.userSig);
     expect(refused.statusCode).toBe(401);
