@@ -46,7 +46,16 @@ export async function startProcess(args: string[], env: Record<string, string> =
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, XMPP_C2S_PORT: '0', DEMO: '1', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      XMPP_C2S_PORT: '0',
+      DEMO: '1',
+      // Every stream of a load run comes from loopback.
+      CONNECTIONS_PER_ADDRESS: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

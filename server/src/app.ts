@@ -12,6 +12,7 @@ import type { ClientConfig } from '@velmora/contract';
 import { AccessLog, loggerOptions, requestId } from './log.ts';
 import { registerHealth } from './health.ts';
 import { Metrics } from './metrics.ts';
+import { ConnectionGate, connectionBudget } from './lib/connections.ts';
 import { registerErrorReplies } from './replies.ts';
 import type { Settings } from './settings.ts';
 import type { ConfigPart, ServiceHandle } from './service.ts';
@@ -124,6 +125,7 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
     bodyLimit: 1024 * 1024,
   });
   app.decorate('metrics', new Metrics());
+  app.decorate('connections', new ConnectionGate(settings.connectionsPerAddress, connectionBudget()));
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
     done();

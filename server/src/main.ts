@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildSystem, PARTS, type Part, type System } from './app.ts';
+import { raiseOpenFileLimit } from './lib/connections.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { seedDemoOnce } from './seed.ts';
 
@@ -25,6 +26,8 @@ let system: System;
 let seeded: string[];
 let address: string;
 try {
+  // Every stream and socket holds an open file: take what the system allows before counting them.
+  raiseOpenFileLimit();
   settings = loadSettings();
   system = await buildSystem(settings, { parts: partsFromArgs(process.argv.slice(2)) });
   seeded = settings.demo ? await seedDemoOnce(settings, system) : [];

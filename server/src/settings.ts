@@ -49,6 +49,8 @@ export interface Settings {
   metricsPort: number | null;
   /** How long a stop may take before the process exits anyway, in ms. */
   shutdownTimeoutMs: number;
+  /** Open XMPP streams and push sockets one client address may hold at once. */
+  connectionsPerAddress: number;
   cloudim: CloudimSettings;
   secrets: Secrets;
 }
@@ -131,6 +133,7 @@ const Env = Type.Object({
   METRICS_PORT: Type.Optional(Type.Integer({ minimum: 0, maximum: 65535 })),
   /** Seconds. */
   SHUTDOWN_TIMEOUT: Type.Integer({ minimum: 1, default: 10 }),
+  CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 1, default: 200 }),
   CLOUDIM_SDK_APP_ID: Type.String({ pattern: '^[0-9]{10}$', default: DEFAULT_CLOUDIM.sdkAppID }),
   CLOUDIM_ACCOUNT_TYPE: Type.String({ pattern: '^[0-9]{5}$', default: DEFAULT_CLOUDIM.accountType }),
   CLOUDIM_DEFAULT_PEER: Text(DEFAULT_CLOUDIM.defaultPeer),
@@ -256,6 +259,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Sett
     metricsToken: env.METRICS_TOKEN,
     metricsPort: env.METRICS_PORT ?? null,
     shutdownTimeoutMs: env.SHUTDOWN_TIMEOUT * 1000,
+    connectionsPerAddress: env.CONNECTIONS_PER_ADDRESS,
     cloudim: {
       sdkAppID: env.CLOUDIM_SDK_APP_ID,
       accountType: env.CLOUDIM_ACCOUNT_TYPE,
@@ -296,6 +300,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     metricsToken: '',
     metricsPort: null,
     shutdownTimeoutMs: 10_000,
+    connectionsPerAddress: 200,
     cloudim: { ...DEFAULT_CLOUDIM },
     secrets: {
       cookieKey: 'test-cookie',

@@ -126,7 +126,9 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
         });
       }
 
-      scope.get('/ws', { websocket: true }, (socket: WebSocket) => acceptPush(im, socket, scope));
+      scope.get('/ws', { websocket: true }, (socket: WebSocket, req) =>
+        acceptPush(im, socket, scope, req.ip),
+      );
       done();
     },
     { prefix: '/im/cloud' },
@@ -138,7 +140,12 @@ const PING_EVERY_MS = 25_000;
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
 /** A push socket: the first frame carries the sign-in token; then it only receives. */
-function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance) {
+function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance, address: string) {
+  const release = scope.connections.admit(address);
+  if (!release) {
+    socket.close(1013, 'too many connections');
+    return;
+  }
   let conn: PushConnection | undefined;
   const sendText = (text: string) => {
     if (socket.readyState !== socket.OPEN) return;
@@ -151,6 +158,7 @@ function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance) {
   const authTimer = setTimeout(() => socket.close(4000, 'no sign-in'), AUTH_WAIT_MS);
   const pinger = setInterval(() => socket.ping(), PING_EVERY_MS);
   socket.on('close', () => {
+    release();
     clearTimeout(authTimer);
     clearInterval(pinger);
     if (conn) im.hub.remove(conn);

@@ -148,6 +148,11 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
         socket.close(1002, 'subprotocol xmpp required');
         return;
       }
+      const release = app.connections.admit(req.ip);
+      if (!release) {
+        socket.close(1013, 'too many connections');
+        return;
+      }
       const transport: Transport = {
         kind: 'ws',
         address: req.ip,
@@ -166,7 +171,10 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
           Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
         );
       });
-      socket.on('close', () => session.transportClosed(transport));
+      socket.on('close', () => {
+        release();
+        session.transportClosed(transport);
+      });
       socket.on('error', () => session.transportClosed(transport));
     });
 
@@ -176,6 +184,13 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
     const tcpPort = opts.c2sPort ?? settings.xmppC2sPort;
     if (opts.c2sPort !== undefined || settings.xmppC2sPort > 0) {
       tcp = net.createServer((sock) => {
+        // Past its address's cap (or the process's) a connection is dropped before it costs more.
+        const release = app.connections.admit(sock.remoteAddress ?? '');
+        if (!release) {
+          sock.on('error', () => undefined);
+          sock.destroy();
+          return;
+        }
         sock.setNoDelay(true);
         const transport = tcpTransport(sock);
         const session = new C2sSession(core, transport);
@@ -183,6 +198,7 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
         const decoder = new StringDecoder('utf8');
         sock.on('data', (chunk) => session.receive(decoder.write(chunk)));
         sock.on('close', () => {
+          release();
           sockets.delete(sock);
           session.transportClosed(transport);
         });

@@ -62,7 +62,7 @@ export const DEFAULT_LIMITS: Limits = {
   floodRate: 500,
   floodBytesBurst: 2 * 1024 * 1024,
   floodBytesRate: 512 * 1024,
-  authTimeoutMs: 60_000,
+  authTimeoutMs: 10_000,
   signInFailures: { max: 10, windowMs: 10 * 60_000 },
   registrations: { max: 20, windowMs: 3600_000 },
   maxBacklog: 8 * 1024 * 1024,
