@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { AdminError, registerAdmin } from '../admin/registry.ts';
 import { commitWithFiles, type PendingFile } from '../files/store.ts';
 import { normalisePhone } from '../lib/phone.ts';
-import { pictureType, storePicture } from '../lib/pictures.ts';
+import { pictureType } from '../lib/imaging.ts';
+import { NotAPicture, storePicture } from '../lib/pictures.ts';
 import type { BackendDeps } from './action.ts';
 import { unlockPhone } from './account.ts';
 import { reviewCertification } from './certification.ts';
@@ -91,7 +92,9 @@ export async function addSlide(
     if (slide.picture.length > MAX_FILE_BYTES)
       throw new AdminError(`the picture is larger than ${MAX_FILE_BYTES} bytes`, 413);
     if (!pictureType(slide.picture)) throw new AdminError('the file is no PNG, JPEG, GIF or WebP picture');
-    pending = await storePicture(deps.files, pictureFolder('lunbo'), slide.picture);
+    pending = await storePicture(deps.files, pictureFolder('lunbo'), slide.picture).catch((err: unknown) => {
+      throw err instanceof NotAPicture ? new AdminError('the file is no picture that can be read') : err;
+    });
     imgname = pending.name;
   } else {
     imgname = slide.imgname;

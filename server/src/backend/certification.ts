@@ -1,9 +1,9 @@
 import { CERT_PICTURES_MAX } from '@velmora/contract';
 import { AdminError } from '../admin/registry.ts';
 import { commitWithFiles, type FileStore } from '../files/store.ts';
-import { pictureType, storePicture } from '../lib/pictures.ts';
+import { pictureType } from '../lib/imaging.ts';
 import { Refused } from './action.ts';
-import { NOT_A_PICTURE, pictureFolder, pictureKey, removeFile } from './pictureFiles.ts';
+import { keepPictures, NOT_A_PICTURE, pictureKey, removeFile } from './pictureFiles.ts';
 import type { BackendKysely } from './tables.ts';
 
 /** Review states of a certification request. */
@@ -26,8 +26,7 @@ export async function submitCertification(
   if (pictures.length === 0) throw new Refused('请先选择证书图片');
   if (pictures.length > CERT_PICTURES_MAX) throw new Refused(`最多上传 ${CERT_PICTURES_MAX} 张证书图片`);
   if (pictures.some((p) => !pictureType(p))) throw new Refused(NOT_A_PICTURE, 415);
-  const pending = [];
-  for (const p of pictures) pending.push(await storePicture(files, pictureFolder('certs'), p));
+  const pending = await keepPictures(files, 'certs', pictures);
   const names = pending.map((p) => p.name);
   let replaced: string[] = [];
   const id = await commitWithFiles(pending, () =>

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from '../db/testing.ts';
 import { reviewCertification } from './certification.ts';
@@ -72,9 +73,39 @@ for (const dialect of DIALECTS)
         expect(post.img1).toMatch(/^[0-9a-z]+\.png$/);
         const pic = await tb.app.inject({ method: 'GET', url: `/doctor_app/Public/dtimg/${post.img1}` });
         expect(pic.statusCode).toBe(200);
+        expect(pic.headers['x-content-type-options']).toBe('nosniff');
 
         const own = await client.post('DtbQ/ys_find_dt', { userid });
         expect(own.body.map((p: { dtid: number }) => p.dtid)).toEqual([post.dtid]);
+      });
+
+      it('serves a photo made anew: upright and without its EXIF and GPS location', async () => {
+        const { client, userid } = await tb.signedIn();
+        const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#08c' } })
+          .jpeg()
+          .withExif({
+            IFD0: { Make: 'PhoneCo' },
+            IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1' },
+          })
+          .withMetadata({ orientation: 6 })
+          .toBuffer();
+        await client.post(
+          'DtbQ/dtbAjaxAdd',
+          form([
+            ['dttitle', '门诊照片'],
+            ['img1', photo, 'IMG_0001.jpg'],
+          ]),
+        );
+        const [post] = (await client.post('DtbQ/dtbAjaxList', { userid })).body;
+        expect(post.img1).toMatch(/\.jpg$/);
+        const pic = await tb.app.inject({ method: 'GET', url: `/doctor_app/Public/dtimg/${post.img1}` });
+        const meta = await sharp(pic.rawPayload).metadata();
+        expect([meta.width, meta.height, meta.exif, meta.orientation]).toEqual([
+          20,
+          40,
+          undefined,
+          undefined,
+        ]);
       });
 
       it('publishes without a picture when the empty file part comes, and refuses an empty post', async () => {
@@ -102,15 +133,17 @@ for (const dialect of DIALECTS)
       it('refuses a file that is no picture by its content and stores nothing', async () => {
         const { client, userid } = await tb.signedIn();
         const before = await tb.deps.files.list(pictureFolder('dtimg'));
-        const res = await client.post(
-          'DtbQ/dtbAjaxAdd',
-          form([
-            ['dttitle', 't'],
-            ['img1', NOT_PNG, 'x.png'],
-          ]),
-        );
-        expect(res.status).toBe(415);
-        expect(res.body.result).toBe(0);
+        const gifHtml = Buffer.from('GIF89a<html><script>alert(document.cookie)</script></html>');
+        for (const file of [NOT_PNG, gifHtml]) {
+          const res = await client.post(
+            'DtbQ/dtbAjaxAdd',
+            form([
+              ['dttitle', 't'],
+              ['img1', file, 'x.gif'],
+            ]),
+          );
+          expect([res.status, res.body.result]).toEqual([415, 0]);
+        }
         expect((await client.post('DtbQ/dtbAjaxList', { userid })).body).toEqual([]);
         expect(await tb.deps.files.list(pictureFolder('dtimg'))).toEqual(before);
       });
@@ -405,7 +438,14 @@ for (const dialect of DIALECTS)
     describe('certification', () => {
       it('keeps the pictures in their order for review, out of the public folders, and approval certifies', async () => {
         const { client, userid, phone, password } = await tb.signedIn();
-        const pics = [0, 1, 2, 3].map((i) => Buffer.concat([PNG, Buffer.from([i])]));
+        // Told apart by their colour: what is stored is each picture made anew.
+        const pics = await Promise.all(
+          [0, 1, 2, 3].map((i) =>
+            sharp({ create: { width: 2, height: 2, channels: 3, background: { r: i * 60, g: 0, b: 0 } } })
+              .png()
+              .toBuffer(),
+          ),
+        );
         const body = form([
           ['shopmig[]', pics[2], 'c.png'],
           ['shopmig[]', pics[0], 'a.png'],
@@ -429,7 +469,8 @@ for (const dialect of DIALECTS)
         const names = mine.pictures.map((p) => path.basename(p));
         expect(mine.pictures).toEqual(names.map((n) => tb.deps.files.where(pictureKey('certs', n))));
         const stored = await Promise.all(names.map((n) => tb.deps.files.read(pictureKey('certs', n))));
-        expect(stored.map((b) => b?.at(-1))).toEqual([2, 0, 1, 3]);
+        const reds = await Promise.all(stored.map(async (b) => (await sharp(b!).raw().toBuffer())[0]));
+        expect(reds).toEqual([120, 0, 60, 180]);
         const name = names[0];
         for (const folder of ['dtimg', 'uploads', 'lunbo'])
           expect(

@@ -1,8 +1,8 @@
 import type { ForumCategory, ForumThread } from '@velmora/contract';
-import { commitWithFiles, type FileStore, type PendingFile } from '../files/store.ts';
-import { pictureType, storePicture } from '../lib/pictures.ts';
+import { commitWithFiles, type FileStore } from '../files/store.ts';
+import { pictureType } from '../lib/imaging.ts';
 import { Refused } from './action.ts';
-import { NOT_A_PICTURE, pictureFolder } from './pictureFiles.ts';
+import { keepPictures, NOT_A_PICTURE } from './pictureFiles.ts';
 import { PAGE_SIZE, seconds } from './records.ts';
 import type { BackendKysely } from './tables.ts';
 
@@ -89,8 +89,13 @@ export async function addThread(
     .where('classid', '=', t.classid)
     .executeTakeFirst();
   if (!category) throw new Refused('分类不存在', 404);
-  const pending: (PendingFile | null)[] = [];
-  for (const p of t.pictures) pending.push(p ? await storePicture(files, pictureFolder('uploads'), p) : null);
+  const kept = await keepPictures(
+    files,
+    'uploads',
+    t.pictures.filter((p): p is Buffer => !!p),
+  );
+  // Empty places keep their place: the thread's pictures are numbered as sent.
+  const pending = t.pictures.map((p) => (p ? kept.shift()! : null));
   const names = pending.map((p) => p?.name ?? '');
   return commitWithFiles(
     pending.filter((p) => p !== null),

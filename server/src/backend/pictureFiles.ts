@@ -1,5 +1,6 @@
 import { type FileStore, type PendingFile } from '../files/store.ts';
-import { pictureType, storePicture } from '../lib/pictures.ts';
+import { pictureType } from '../lib/imaging.ts';
+import { NotAPicture, storePicture } from '../lib/pictures.ts';
 import { Refused } from './action.ts';
 
 /** Where the backend's pictures are kept in the file store, and how one is stored or removed. */
@@ -25,7 +26,28 @@ export async function keepPicture(
   data: Buffer,
 ): Promise<PendingFile> {
   if (!pictureType(data)) throw new Refused(NOT_A_PICTURE, 415);
-  return storePicture(files, pictureFolder(folder), data);
+  try {
+    return await storePicture(files, pictureFolder(folder), data);
+  } catch (err) {
+    if (err instanceof NotAPicture) throw new Refused(NOT_A_PICTURE, 415);
+    throw err;
+  }
+}
+
+/** Several pictures, all or none: when one is refused, those already written are dropped. */
+export async function keepPictures(
+  files: FileStore,
+  folder: BackendFolder,
+  pictures: Buffer[],
+): Promise<PendingFile[]> {
+  const pending: PendingFile[] = [];
+  try {
+    for (const p of pictures) pending.push(await keepPicture(files, folder, p));
+  } catch (err) {
+    for (const p of pending) await p.discard();
+    throw err;
+  }
+  return pending;
 }
 
 /** Removes a stored picture; a name that is empty or was never a server-made one is ignored. */

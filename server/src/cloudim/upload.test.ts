@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PIC_MAX_BYTES, picSizeKb, PIC_MAX_KB } from '@velmora/contract/cloudimNotices';
 import { DIALECTS, createTestDatabase, type TestDatabase } from '../db/testing.ts';
+import { bitmapBomb } from '../lib/pictureFixtures.ts';
 import { signIn, startNode, type Loose, type Node } from './testing.ts';
 import { fileKey } from './upload.ts';
 
@@ -185,6 +186,18 @@ for (const dialect of DIALECTS) {
       expect(atLimit.body.ErrorInfo).toContain('不是图片');
 
       expect((await upload(node, undefined, await photo(20, 20), 'x.jpg')).status).toBe(401);
+    });
+
+    it('refuses a bitmap bomb from its header while other requests are answered', async () => {
+      const before = await countFiles(node);
+      const bombs = [1, 2, 3, 4].map(() => upload(node, token, bitmapBomb(), 'bomb.bmp', { fileMd5: '' }));
+      const health = await Promise.all([1, 2, 3].map(() => fetch(`${node.base}/healthz`)));
+      expect(health.map((h) => h.status)).toEqual([200, 200, 200]);
+      const refused = await Promise.all(bombs);
+      expect(refused.map((r) => [r.status, r.body.ErrorInfo])).toEqual(
+        refused.map(() => [400, '您上传的文件不是图片，请重新选择']),
+      );
+      expect(await countFiles(node)).toBe(before);
     });
 
     it('serves only stored copies by their own names', async () => {

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import sharp, { type Metadata, type Sharp } from 'sharp';
 import { Value } from '@sinclair/typebox/value';
 import { ERR } from '@velmora/contract/cloudim';
 import {
@@ -12,20 +11,16 @@ import {
   type UrlInfo,
 } from '@velmora/contract/cloudimNotices';
 import { commitWithFiles, type FileStore } from '../files/store.ts';
-import { pictureType } from '../lib/pictures.ts';
+import { encode, PICTURE_MIME, withPicture, type PictureFormat } from '../lib/imaging.ts';
 import type { Settings } from '../settings.ts';
 import { ImError, type Cloudim } from './service.ts';
 import { noticeDb } from './noticeTables.ts';
 import { touched } from './rows.ts';
-import { decodeBmp } from './bmp.ts';
 
 /** Longest side of the large copy and of the thumbnail; smaller pictures are not enlarged. */
 export const LARGE_SIDE = 720;
 export const THUMB_SIDE = 198;
-/** Pictures above this many pixels are refused before decoding: a small file can unpack to gigabytes. */
-const MAX_PIXELS = 120_000_000;
-
-type Format = 'jpg' | 'png' | 'gif' | 'webp';
+type Format = PictureFormat;
 interface Copy {
   type: number;
   name: string;
@@ -34,90 +29,42 @@ interface Copy {
   height: number;
 }
 
-const MIME: Record<Format, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
+const MIME = PICTURE_MIME;
 const FILE_NAME = /^([0-9a-f]{32})(_large|_thumb)?\.(jpg|png|gif|webp)$/;
 
 /** Where a copy lives in the file store: `cloudim/<first two of the id>/<name>`. */
 export const fileKey = (name: string) => `cloudim/${name.slice(0, 2)}/${name}`;
 
-/** What the content is, by its first bytes: a picture we take, or null. */
-function detect(data: Buffer): { format: Format; input: Sharp } | null {
-  if (data.length > 26 && data[0] === 0x42 && data[1] === 0x4d) {
-    const bmp = decodeBmp(data);
-    if (!bmp) return null;
-    if (bmp.width * bmp.height > MAX_PIXELS) return null;
-    // Bitmaps are kept as PNG: the same pixels, a fraction of the bytes.
-    return {
-      format: 'png',
-      input: sharp(bmp.pixels, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }),
-    };
-  }
-  const t = pictureType(data);
-  if (!t) return null;
-  const format = t.ext as Format;
-  return {
-    format,
-    input: sharp(data, { animated: format === 'gif' || format === 'webp', limitInputPixels: MAX_PIXELS }),
-  };
-}
-
-function encode(img: Sharp, format: Format): Sharp {
-  switch (format) {
-    case 'jpg':
-      return img.jpeg({ quality: 90 });
-    case 'png':
-      return img.png();
-    case 'gif':
-      return img.gif();
-    case 'webp':
-      return img.webp({ quality: 90 });
-  }
-}
-
 /** The three copies: full size (turned upright, metadata dropped), large and thumbnail. */
-export async function makeCopies(data: Buffer): Promise<{
+export function makeCopies(data: Buffer): Promise<{
   format: Format;
   copies: { type: number; data: Buffer; width: number; height: number }[];
 } | null> {
-  const found = detect(data);
-  if (!found) return null;
-  const { format, input } = found;
-  let meta: Metadata;
-  try {
-    meta = await input.metadata();
-  } catch {
-    return null;
-  }
-  if (!meta.width || !meta.height) return null;
   const sizes: [number, number | undefined][] = [
     [PIC_TYPE.ORIGINAL, undefined],
     [PIC_TYPE.LARGE, LARGE_SIDE],
     [PIC_TYPE.THUMBNAIL, THUMB_SIDE],
   ];
-  try {
-    const copies = await Promise.all(
-      sizes.map(async ([type, side]) => {
-        let img = input.clone().rotate();
-        if (side) img = img.resize(side, side, { fit: 'inside', withoutEnlargement: true });
-        const out = await encode(img, format).toBuffer({ resolveWithObject: true });
-        return {
-          type,
-          data: out.data,
-          width: out.info.width,
-          height: out.info.pageHeight ?? out.info.height,
-        };
-      }),
-    );
-    return { format, copies };
-  } catch {
-    // A picture whose header reads but whose pixels do not is no picture either.
-    return null;
-  }
+  return withPicture(
+    data,
+    async ({ format, input }) => {
+      const copies = await Promise.all(
+        sizes.map(async ([type, side]) => {
+          let img = input.clone().rotate();
+          if (side) img = img.resize(side, side, { fit: 'inside', withoutEnlargement: true });
+          const out = await encode(img, format).toBuffer({ resolveWithObject: true });
+          return {
+            type,
+            data: out.data,
+            width: out.info.width,
+            height: out.info.pageHeight ?? out.info.height,
+          };
+        }),
+      );
+      return { format, copies };
+    },
+    { bitmaps: true },
+  );
 }
 
 function fail(reply: FastifyReply, status: number, code: number, info: string) {

@@ -1,9 +1,24 @@
 /**
  * A small reader for Windows bitmaps (the image library takes none): uncompressed 1, 4, 8, 24 and
- * 32 bits per pixel, 16 and 32 bits with bit fields, bottom-up or top-down. Returns RGBA pixels,
- * or null for anything else, so that such a file is refused as no picture.
+ * 32 bits per pixel, 16 and 32 bits with bit fields, bottom-up or top-down.
+ *
+ * Both functions use nothing outside themselves: the pixels are read in a worker thread from
+ * their source text (see `imaging.ts`), so that a large bitmap never holds up the server.
  */
-export function decodeBmp(data: Buffer): { width: number; height: number; pixels: Buffer } | null {
+
+export interface BmpHeader {
+  width: number;
+  height: number;
+  topDown: boolean;
+  offset: number;
+  headerSize: number;
+  bpp: number;
+  compression: number;
+  stride: number;
+}
+
+/** What the header says, checked against the file's length; null for anything we do not read. */
+export function bmpHeader(data: Buffer): BmpHeader | null {
   if (data.length < 54 || data.toString('latin1', 0, 2) !== 'BM') return null;
   const offset = data.readUInt32LE(10);
   const headerSize = data.readUInt32LE(14);
@@ -13,14 +28,20 @@ export function decodeBmp(data: Buffer): { width: number; height: number; pixels
   const bpp = data.readUInt16LE(28);
   const compression = data.readUInt32LE(30);
   const height = Math.abs(rawHeight);
-  const topDown = rawHeight < 0;
   if (width <= 0 || height <= 0 || width > 30000 || height > 30000) return null;
   if (![1, 4, 8, 16, 24, 32].includes(bpp)) return null;
   // 0: plain; 3: bit fields (16 and 32 bits only). Run-length and embedded JPEG/PNG are not taken.
   if (compression !== 0 && !(compression === 3 && (bpp === 16 || bpp === 32))) return null;
-
   const stride = Math.ceil((width * bpp) / 32) * 4;
   if (offset + stride * height > data.length) return null;
+  return { width, height, topDown: rawHeight < 0, offset, headerSize, bpp, compression, stride };
+}
+
+/** The pixels as RGBA, or null when the file is no bitmap we read. */
+export function decodeBmp(data: Buffer): { width: number; height: number; pixels: Buffer } | null {
+  const header = bmpHeader(data);
+  if (!header) return null;
+  const { width, height, topDown, offset, headerSize, bpp, compression, stride } = header;
 
   let masks: [number, number, number, number];
   if (compression === 3) {

@@ -1,0 +1,50 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { reencodePicture, withPicture } from './imaging.ts';
+import { bitmapBomb, pngBomb } from './pictureFixtures.ts';
+
+describe('pictures', () => {
+  it('are made anew upright, without EXIF or GPS, in their own format', async () => {
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c00' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneCo' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const made = await reencodePicture(photo);
+    expect(made?.format).toBe('jpg');
+    const meta = await sharp(made!.data).metadata();
+    expect([meta.width, meta.height, meta.exif, meta.orientation]).toEqual([20, 40, undefined, undefined]);
+    expect(made!.data.includes('PhoneCo')).toBe(false);
+  });
+
+  it('refuses what only starts like a picture, and pictures too large by their header', async () => {
+    const gifHtml = Buffer.concat([
+      Buffer.from('GIF89a'),
+      Buffer.from('<html><script>alert(1)</script></html>'),
+    ]);
+    const cases: [string, Buffer][] = [
+      ['GIF89a then HTML', gifHtml],
+      ['a PNG of 10^10 pixels', pngBomb()],
+      ['a bitmap of 240 million pixels', bitmapBomb()],
+    ];
+    const got = await Promise.all(
+      cases.map(async ([label, data]) => [
+        label,
+        await withPicture(data, () => Promise.resolve('read'), { bitmaps: true }),
+      ]),
+    );
+    expect(got).toEqual(cases.map(([label]) => [label, null]));
+  });
+
+  it('reads a bitmap in a worker and keeps it as PNG', async () => {
+    const small = bitmapBomb(64, 48);
+    const out = await withPicture(
+      small,
+      async ({ format, input }) => ({ format, ...(await input.raw().toBuffer({ resolveWithObject: true })) }),
+      { bitmaps: true },
+    );
+    expect(out?.format).toBe('png');
+    expect([out?.info.width, out?.info.height, ...out!.data.subarray(0, 4)]).toEqual([64, 48, 0, 0, 0, 255]);
+  });
+});

@@ -1,0 +1,159 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import sharp, { type Sharp } from 'sharp';
+import { bmpHeader, decodeBmp } from './bmp.ts';
+
+export type PictureFormat = 'jpg' | 'png' | 'gif' | 'webp';
+
+const SIGNATURES: { ext: PictureFormat; mime: string; test(b: Buffer): boolean }[] = [
+  { ext: 'jpg', mime: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    ext: 'png',
+    mime: 'image/png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  { ext: 'gif', mime: 'image/gif', test: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
+  {
+    ext: 'webp',
+    mime: 'image/webp',
+    test: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+/** The picture type by its content (never by its name), or null when it is no picture we take. */
+export function pictureType(data: Buffer): { ext: PictureFormat; mime: string } | null {
+  const hit = SIGNATURES.find((s) => data.length > 12 && s.test(data));
+  return hit ? { ext: hit.ext, mime: hit.mime } : null;
+}
+
+/** Pictures above this many pixels are refused from their header: a small file can unpack to gigabytes. */
+export const MAX_PIXELS = 120_000_000;
+
+export const PICTURE_MIME: Record<PictureFormat, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** A picture whose header has been read and checked, ready for sharp to work on. */
+export interface OpenPicture {
+  format: PictureFormat;
+  input: Sharp;
+}
+
+/**
+ * How many pictures are decoded and encoded at once. Each holds its pixels in memory while it
+ * runs; the others wait their turn, so a burst of uploads cannot take the memory of the server.
+ */
+const AT_ONCE = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await job();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+// The bitmap reader's own source runs in the worker, so the worker needs no file of its own
+// (the server runs as TypeScript under tests and as compiled JavaScript in service).
+const BMP_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+${bmpHeader.toString()}
+${decodeBmp.toString()}
+const out = decodeBmp(Buffer.from(workerData));
+parentPort.postMessage(out, out ? [out.pixels.buffer] : []);
+`;
+
+/** Reads a bitmap's pixels in a worker thread. */
+function decodeBmpOffThread(data: Buffer): Promise<{ width: number; height: number; pixels: Buffer } | null> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(BMP_WORKER, { eval: true, workerData: data });
+    worker.once('message', (out: { width: number; height: number; pixels: Uint8Array } | null) => {
+      resolve(
+        out && { ...out, pixels: Buffer.from(out.pixels.buffer, out.pixels.byteOffset, out.pixels.length) },
+      );
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+/** The picture by its content, its size checked from its header before any pixel is decoded. */
+async function open(data: Buffer, bitmaps: boolean): Promise<OpenPicture | null> {
+  if (bitmaps && data.length > 26 && data[0] === 0x42 && data[1] === 0x4d) {
+    const header = bmpHeader(data);
+    if (!header || header.width * header.height > MAX_PIXELS) return null;
+    const bmp = await decodeBmpOffThread(data);
+    if (!bmp) return null;
+    // Bitmaps are kept as PNG: the same pixels, a fraction of the bytes.
+    return {
+      format: 'png',
+      input: sharp(bmp.pixels, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }),
+    };
+  }
+  const type = pictureType(data);
+  if (!type) return null;
+  const format = type.ext;
+  const animated = format === 'gif' || format === 'webp';
+  const input = sharp(data, { animated, limitInputPixels: MAX_PIXELS });
+  const meta = await input.metadata();
+  if (!meta.width || !meta.height) return null;
+  // Every frame of an animation is decoded: all of them count.
+  const frames = animated ? (meta.pages ?? 1) : 1;
+  const frameHeight = animated ? (meta.pageHeight ?? meta.height) : meta.height;
+  if (meta.width * frameHeight * frames > MAX_PIXELS) return null;
+  return { format, input };
+}
+
+/**
+ * Runs `make` on a picture in its turn (see `AT_ONCE`); sharp decodes and encodes on its own
+ * threads, bitmaps are read in a worker. Null when the content is no picture we take, too large,
+ * or a header over pixels that do not read. `bitmaps` also takes Windows bitmaps (made PNG).
+ */
+export function withPicture<T>(
+  data: Buffer,
+  make: (picture: OpenPicture) => Promise<T>,
+  opts: { bitmaps?: boolean } = {},
+): Promise<T | null> {
+  return inTurn(async () => {
+    try {
+      const picture = await open(data, opts.bitmaps ?? false);
+      return picture ? await make(picture) : null;
+    } catch {
+      return null;
+    }
+  });
+}
+
+/** The encoder of each kept format. */
+export function encode(img: Sharp, format: PictureFormat): Sharp {
+  switch (format) {
+    case 'jpg':
+      return img.jpeg({ quality: 90 });
+    case 'png':
+      return img.png();
+    case 'gif':
+      return img.gif();
+    case 'webp':
+      return img.webp({ quality: 90 });
+  }
+}
+
+/**
+ * The picture made anew in its own format: turned upright, every piece of metadata (EXIF, GPS,
+ * comments) left behind, and nothing of what the file held beside its pixels.
+ */
+export function reencodePicture(data: Buffer): Promise<{ format: PictureFormat; data: Buffer } | null> {
+  return withPicture(data, async ({ format, input }) => ({
+    format,
+    data: await encode(input.rotate(), format).toBuffer(),
+  }));
+}
