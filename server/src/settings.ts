@@ -35,6 +35,9 @@ export interface Settings {
   xmppArchiveDays: number;
   /** The clinic's time zone (IANA name): chat and case times are shown in it. */
   clinicTimeZone: string;
+  /** Messages, and bytes, that may wait offline for one XMPP account (one sender: a quarter). */
+  xmppOfflineMax: number;
+  xmppOfflineMaxBytes: number;
   smsWebhookUrl: string;
   redisUrl: string;
   /** The outside medical calculator the client frames on `yxjsq`; empty shows "not configured". */
@@ -124,6 +127,8 @@ const Env = Type.Object({
   /** Days the XMPP service keeps archived messages. */
   XMPP_ARCHIVE_DAYS: Type.Integer({ minimum: 1, default: 3 * 365 }),
   CLINIC_TIME_ZONE: Text('Asia/Shanghai'),
+  XMPP_OFFLINE_MAX: Type.Integer({ minimum: 1, default: 5000 }),
+  XMPP_OFFLINE_MAX_BYTES: Type.Integer({ minimum: 65536, default: 20 * 1024 * 1024 }),
   SMS_WEBHOOK_URL: Text(''),
   REDIS_URL: Text(''),
   MED_CALC_URL: Text(''),
@@ -251,6 +256,8 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Sett
     xmppApiUrl: env.XMPP_API_URL,
     xmppArchiveDays: env.XMPP_ARCHIVE_DAYS,
     clinicTimeZone: timeZone(env.CLINIC_TIME_ZONE),
+    xmppOfflineMax: env.XMPP_OFFLINE_MAX,
+    xmppOfflineMaxBytes: env.XMPP_OFFLINE_MAX_BYTES,
     smsWebhookUrl: env.SMS_WEBHOOK_URL,
     redisUrl: env.REDIS_URL,
     medCalcUrl: webAddress(env.MED_CALC_URL, 'MED_CALC_URL'),
@@ -291,6 +298,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     xmppApiUrl: '',
     xmppArchiveDays: 3 * 365,
     clinicTimeZone: 'Asia/Shanghai',
+    xmppOfflineMax: 5000,
+    xmppOfflineMaxBytes: 20 * 1024 * 1024,
     // Nothing listens there: a test that sends codes passes a sender of its own.
     smsWebhookUrl: 'http://127.0.0.1:9/sms',
     redisUrl: '',

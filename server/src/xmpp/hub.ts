@@ -49,7 +49,9 @@ export interface Elsewhere {
 }
 
 /** `duplicate`: the sender already sent a message with this id; it is not routed again. */
-export type RouteResult = 'delivered' | 'stored' | 'dropped' | 'unknown-user' | 'remote' | 'duplicate';
+/** `full`: the message could only wait offline, and the recipient's offline store is full. */
+export type RouteResult =
+  'delivered' | 'stored' | 'dropped' | 'unknown-user' | 'remote' | 'duplicate' | 'full';
 
 const hasTo = (s: Subscription) => s === 'to' || s === 'both';
 const hasFrom = (s: Subscription) => s === 'from' || s === 'both';
@@ -205,6 +207,15 @@ export class Hub {
     const from = parseJid(msg.attrs.from ?? '');
     const fromLocal = from ? this.localOf(from) : null;
     const oneToOne = (type === 'chat' || type === 'normal') && fromLocal !== null;
+    // A message that can only wait offline is refused before it is archived once its
+    // recipient's store is full: the sender hears so, and nothing already stored is dropped.
+    if (
+      (type === 'chat' || type === 'normal') &&
+      !(to.resource && this.peer(local, to.resource)) &&
+      this.availablePeers(local).length === 0 &&
+      !(await this.store.offlineRoom(local, fromLocal ?? '', Buffer.byteLength(msg.toString())))
+    )
+      return 'full';
     if (oneToOne && msg.getChild('body') && !msg.getChild('no-store', NS_HINTS)) {
       if (this.peers(local).length === 0 && !(await this.store.account(local))) return 'unknown-user';
       const archived = await this.store.archive({
@@ -236,7 +247,7 @@ export class Hub {
     return this.serial(local, async () => {
       if (await this.handOver(this.availablePeers(local), msg.toString())) return 'delivered';
       if (!(await this.store.account(local))) return 'unknown-user';
-      await this.store.storeOffline(local, this.stamp(msg).toString());
+      await this.store.storeOffline(local, this.stamp(msg).toString(), fromLocal ?? '');
       return 'stored';
     });
   }
@@ -267,8 +278,7 @@ export class Hub {
     await this.serial(local, async () => {
       const here = this.peers(local).filter((p) => p.available && !p.node);
       if (await this.handOver(here, xml)) return;
-      if (await this.store.account(local))
-        await this.store.storeOffline(local, this.stamp(parseElement(xml)).toString());
+      if (await this.store.account(local)) await this.keepOffline(local, parseElement(xml));
     });
   }
 
@@ -302,8 +312,14 @@ export class Hub {
   async restore(local: string, stanzas: string[]): Promise<void> {
     if (stanzas.length === 0) return;
     await this.serial(local, async () => {
-      for (const s of stanzas) await this.store.storeOffline(local, this.stamp(parseElement(s)).toString());
+      for (const s of stanzas) await this.keepOffline(local, parseElement(s));
     });
+  }
+
+  /** A message that was already taken goes to the offline store whatever its quota says. */
+  private keepOffline(local: string, el: Element): Promise<void> {
+    const from = parseJid(el.attrs.from ?? '');
+    return this.store.storeOffline(local, this.stamp(el).toString(), (from && this.localOf(from)) ?? '');
   }
 
   // --- roster pushes and presence ---

@@ -109,7 +109,11 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
     await migrateToLatest(database.db as never, 'xmpp');
     const now = opts.now ?? Date.now;
     const domain = settings.xmppDomain.toLowerCase();
-    const store = new XmppStore(database.db, now);
+    const store = new XmppStore(database.db, now, {
+      messages: settings.xmppOfflineMax,
+      bytes: settings.xmppOfflineMaxBytes,
+      senderShare: 0.25,
+    });
     const log = app.log.child({ service: 'xmpp' });
     const hub = new Hub(store, domain, log, now);
     app.metrics.sample('velmora_xmpp_streams', 'Open XMPP streams', {}, () => hub.connectedCount());

@@ -645,7 +645,14 @@ export class C2sSession implements Peer {
     el.attrs.from = this.jid;
     el.attrs.to = el.attrs.to ?? bare(to);
     const result = await this.core.hub.routeMessage(el, this);
-    if (result === 'unknown-user')
+    if (result === 'full') {
+      const reply = errorReply(el, 'wait', 'resource-constraint', this.core.domain);
+      reply
+        .getChild('error')!
+        .c('text', { xmlns: NS_STANZA_ERRORS })
+        .t('the recipient has too many messages waiting; try again once they have been read');
+      this.sendEl(reply);
+    } else if (result === 'unknown-user')
       this.sendEl(errorReply(el, 'cancel', 'service-unavailable', this.core.domain));
     else if (result === 'remote')
       this.sendEl(errorReply(el, 'cancel', 'remote-server-not-found', this.core.domain));

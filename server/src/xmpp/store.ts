@@ -18,7 +18,16 @@ export interface XmppDB {
     pending_in: number;
     groups: string;
   };
-  xmpp_offline: { id: Generated<number>; recipient: string; stanza: string; created_at: number };
+  xmpp_offline: {
+    id: Generated<number>;
+    recipient: string;
+    /** The sending account ('' for messages from no account of ours). */
+    sender: Generated<string>;
+    /** The stanza's length in bytes (UTF-8), for the quota. */
+    bytes: Generated<number>;
+    stanza: string;
+    created_at: number;
+  };
   xmpp_archive: {
     id: Generated<number>;
     sender: string;
@@ -96,6 +105,17 @@ export function canonicalUsername(raw: string): string | null {
 
 export class AccountExists extends Error {}
 
+/**
+ * What may wait in one account's offline store: messages and bytes in all, and the share of one
+ * sender, so that one account cannot fill another's store for everyone else.
+ */
+export interface OfflineQuota {
+  messages: number;
+  bytes: number;
+  /** The part of each that one sender may use (0 to 1). */
+  senderShare: number;
+}
+
 /** The service's tables, behind the few operations the protocol and REST layers need. */
 export class XmppStore {
   private archiveQueue: {
@@ -108,6 +128,7 @@ export class XmppStore {
   constructor(
     readonly db: XmppKysely,
     private readonly now: () => number,
+    readonly offlineQuota: OfflineQuota,
   ) {
     this.rates = rateLimiter(db, 'xmpp_rate_counters', now);
   }
@@ -229,8 +250,36 @@ export class XmppStore {
 
   // --- offline messages ---
 
-  async storeOffline(recipient: string, stanza: string): Promise<void> {
-    await this.db.insertInto('xmpp_offline').values({ recipient, stanza, created_at: this.now() }).execute();
+  /** Keeps a message for its recipient's next presence; the quota is `offlineRoom`'s to check. */
+  async storeOffline(recipient: string, stanza: string, sender = ''): Promise<void> {
+    await this.db
+      .insertInto('xmpp_offline')
+      .values({ recipient, sender, bytes: Buffer.byteLength(stanza), stanza, created_at: this.now() })
+      .execute();
+  }
+
+  /** Whether one more message of `bytes` from `sender` fits in the recipient's offline quota. */
+  async offlineRoom(recipient: string, sender: string, bytes: number): Promise<boolean> {
+    const q = this.offlineQuota;
+    const row = await this.db
+      .selectFrom('xmpp_offline')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('bytes'), eb.lit(0)).as('b'),
+        eb.fn.sum<number | string>(eb.case().when('sender', '=', sender).then(1).else(0).end()).as('mine_n'),
+        eb.fn
+          .sum<number | string>(eb.case().when('sender', '=', sender).then(eb.ref('bytes')).else(0).end())
+          .as('mine_b'),
+      ])
+      .where('recipient', '=', recipient)
+      .executeTakeFirstOrThrow();
+    const [n, b, mineN, mineB] = [row.n, row.b, row.mine_n, row.mine_b].map((v) => Number(v ?? 0));
+    return (
+      n + 1 <= q.messages &&
+      b + bytes <= q.bytes &&
+      mineN + 1 <= Math.max(1, Math.floor(q.messages * q.senderShare)) &&
+      mineB + bytes <= q.bytes * q.senderShare
+    );
   }
 
   /** The newest waiting message's id (0 with none): a hand-out goes up to it. */
