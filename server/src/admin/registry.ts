@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { Value } from '@sinclair/typebox/value';
-import type { Static, TObject } from '@sinclair/typebox';
+import { Type, type Static, type TObject } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import crypto from 'node:crypto';
 
 /**
@@ -17,6 +18,15 @@ export interface AdminCommand<S extends TObject> {
 }
 
 export const ADMIN_BODY_LIMIT = 32 * 1024 * 1024;
+
+/** What the CLI sends: the positional arguments and the named options of one command. */
+const AdminBody = Type.Object({
+  args: Type.Optional(Type.Array(Type.String())),
+  options: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+});
+
+const firstError = (path: string, message: string | undefined, fallback: string) =>
+  `${path.replace(/^\//, '') || fallback}: ${message ?? 'invalid'}`;
 
 export class AdminError extends Error {
   constructor(
@@ -41,30 +51,49 @@ export function registerAdmin<S extends TObject>(
   command: string,
   def: AdminCommand<S>,
 ) {
+  const usage = [area, command, ...(def.args ?? []).map((a) => `<${a}>`)].join(' ');
+  // The command's own record is made of the arguments and the options together: its schema is
+  // compiled here, once, and checked after the two are merged.
+  const input = TypeCompiler.Compile(def.input);
   // Pictures travel base64 in the JSON body: room for a few of the largest uploads the services take.
-  app.post(`/admin/${area}/${command}`, { bodyLimit: ADMIN_BODY_LIMIT }, async (request, reply) => {
-    if (!keyMatches(request.headers['x-admin-key'], adminKey))
-      return reply.code(401).send({ error: 'admin key required' });
-    const body = (request.body ?? {}) as { args?: unknown; options?: unknown };
-    const args = Array.isArray(body.args) ? body.args.map(String) : [];
-    const options =
-      body.options && typeof body.options === 'object' ? (body.options as Record<string, unknown>) : {};
-    const input: Record<string, unknown> = { ...options };
-    (def.args ?? []).forEach((name, i) => {
-      if (args[i] !== undefined) input[name] = args[i];
-    });
-    if (!Value.Check(def.input, input)) {
-      const e = Value.Errors(def.input, input).First();
-      const usage = [area, command, ...(def.args ?? []).map((a) => `<${a}>`)].join(' ');
-      return reply.code(400).send({
-        error: `${e?.path.replace(/^\//, '') || 'input'}: ${e?.message ?? 'invalid'} (usage: ${usage})`,
-      });
-    }
-    try {
-      return reply.send(await def.run(input));
-    } catch (err) {
-      if (err instanceof AdminError) return reply.code(err.status).send({ error: err.message });
-      throw err;
-    }
+  // Its own scope, so that its schema is checked as TypeBox checks it, without coercion.
+  void app.register((scope, _opts, done) => {
+    scope.setValidatorCompiler(TypeBoxValidatorCompiler);
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
+      `/admin/${area}/${command}`,
+      {
+        bodyLimit: ADMIN_BODY_LIMIT,
+        schema: { body: AdminBody },
+        // The key is checked before a word of the body is answered on.
+        attachValidation: true,
+      },
+      async (request, reply) => {
+        if (!keyMatches(request.headers['x-admin-key'], adminKey))
+          return reply.code(401).send({ error: 'admin key required' });
+        const bad = request.validationError?.validation[0];
+        if (bad)
+          return reply
+            .code(400)
+            .send({ error: `${firstError(bad.instancePath, bad.message, 'body')} (usage: ${usage})` });
+        const { args = [], options = {} } = request.body;
+        const merged: Record<string, unknown> = { ...options };
+        (def.args ?? []).forEach((name, i) => {
+          if (args[i] !== undefined) merged[name] = args[i];
+        });
+        if (!input.Check(merged)) {
+          const e = input.Errors(merged).First();
+          return reply
+            .code(400)
+            .send({ error: `${firstError(e?.path ?? '', e?.message, 'input')} (usage: ${usage})` });
+        }
+        try {
+          return reply.send(await def.run(merged));
+        } catch (err) {
+          if (err instanceof AdminError) return reply.code(err.status).send({ error: err.message });
+          throw err;
+        }
+      },
+    );
+    done();
   });
 }

@@ -145,7 +145,7 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
     });
     const appkey = XMPP_APP_KEY;
 
-    registerRest(app, core, appkey);
+    await registerRest(app, core, appkey);
 
     app.get(XMPP_WS_PATH, { websocket: true }, (socket, req) => {
       if (socket.protocol !== 'xmpp') {

@@ -139,6 +139,12 @@ for (const dialect of DIALECTS) {
         expect(res.json().error).toBe('organization_application_not_found');
       });
 
+      it('answers 404 for another application key before it looks at the body', async () => {
+        const res = await post(`/im/xmpp/rest/1/other/users`, { username: 'a b<c>' });
+        expect(res.statusCode).toBe(404);
+        expect(res.json().error).toBe('organization_application_not_found');
+      });
+
       it('refuses an expired token on the stream and over REST', async () => {
         const tok = (
           await post(`${rest}/token`, { grant_type: 'password', username: 'pat2', password: 'secret1' })
