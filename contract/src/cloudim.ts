@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { NOTICE_OPS, PendencyNoticeItem } from './cloudimNotices.ts';
 
 /**
@@ -436,26 +437,49 @@ export const ProfileNotice = Type.Object({
 });
 export type ProfileNotice = Static<typeof ProfileNotice>;
 
-/** Why an instance was signed out: another instance of the same kind, or a sign-in on another device kind. */
 /**
  * Why an instance was signed out: another sign-in of the same kind (`instance`), of another kind
  * (`device`), or the doctor's chat access ended with his sign-out (`signedOut`).
  */
-export type KickReason = 'instance' | 'device' | 'signedOut';
+export const KickReason = Type.Union([
+  Type.Literal('instance'),
+  Type.Literal('device'),
+  Type.Literal('signedOut'),
+]);
+export type KickReason = Static<typeof KickReason>;
 
 /** Everything the service pushes to a signed-in instance; the kit switches over `type`. */
-export type PushEvent =
-  | { type: 'ready'; InstanceId: string }
-  | { type: 'msg'; msg: WireMsg }
-  | { type: 'c2cRead'; From_Account: string; LastReadTime: number }
-  | { type: 'groupNotice'; notice: GroupNotice }
-  | { type: 'groupInfoChange'; notice: GroupInfoChangeNotice }
-  | { type: 'friendNotice'; notice: FriendNotice }
-  | { type: 'profileNotice'; notice: ProfileNotice }
-  | { type: 'kicked'; reason: KickReason };
+export const PushEvent = Type.Union([
+  Type.Object({ type: Type.Literal('ready'), InstanceId: Type.String() }),
+  Type.Object({ type: Type.Literal('msg'), msg: WireMsg }),
+  Type.Object({ type: Type.Literal('c2cRead'), From_Account: Type.String(), LastReadTime: Type.Number() }),
+  Type.Object({ type: Type.Literal('groupNotice'), notice: GroupNotice }),
+  Type.Object({ type: Type.Literal('groupInfoChange'), notice: GroupInfoChangeNotice }),
+  Type.Object({ type: Type.Literal('friendNotice'), notice: FriendNotice }),
+  Type.Object({ type: Type.Literal('profileNotice'), notice: ProfileNotice }),
+  Type.Object({ type: Type.Literal('kicked'), reason: KickReason }),
+]);
+export type PushEvent = Static<typeof PushEvent>;
 
 /** What a client sends on the push socket: its token first, then keep-alives. */
-export type PushClientFrame = { type: 'auth'; token: string } | { type: 'ping' };
+export const PushClientFrame = Type.Union([
+  Type.Object({ type: Type.Literal('auth'), token: Type.String() }),
+  Type.Object({ type: Type.Literal('ping') }),
+]);
+export type PushClientFrame = Static<typeof PushClientFrame>;
+
+/** A push frame as received, parsed and checked; anything else is `undefined`. */
+function frameOf<T extends TSchema>(schema: T, text: string): Static<T> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return Value.Check(schema, value) ? value : undefined;
+}
+export const readPushEvent = (text: string) => frameOf(PushEvent, text);
+export const readPushClientFrame = (text: string) => frameOf(PushClientFrame, text);
 
 /** The HTTP operations below `/im/cloud/api/`, each with its request and reply schema. */
 export const CLOUDIM_OPS = {

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { WebSocket } from 'ws';
 import type { Histogram } from 'prom-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_C2C_MSG_BYTES, MAX_GROUP_MSG_BYTES, type WireMsg } from '@velmora/contract/cloudim';
@@ -26,6 +27,18 @@ for (const dialect of DIALECTS) {
     afterAll(async () => {
       await node.close();
       await tdb.drop();
+    });
+
+    it('closes a push socket whose frame is no client frame, and keeps serving', async () => {
+      for (const frame of ['not json', 'null', '5', '{"type":"auth"}', '{"type":"auth","token":7}']) {
+        const ws = new WebSocket(`${node.base.replace(/^http/, 'ws')}/im/cloud/ws`);
+        const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+        await new Promise((resolve) => ws.once('open', resolve));
+        ws.send(frame);
+        expect(await closed, frame).toBe(4002);
+      }
+      const push = await openPush(node.base, await signIn(node, 'pat3'));
+      push.close();
     });
 
     it('signs in only with a signature of that account, application and time', async () => {

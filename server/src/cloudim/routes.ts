@@ -7,8 +7,8 @@ import {
   MAX_C2C_MSG_BYTES,
   MAX_GROUP_MSG_BYTES,
   type CloudimOp,
+  readPushClientFrame,
   type OpRequest,
-  type PushClientFrame,
   type PushEvent,
 } from '@velmora/contract/cloudim';
 import { Cloudim, ImError, type Identity } from './service.ts';
@@ -164,16 +164,14 @@ function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance, addr
     if (conn) im.hub.remove(conn);
   });
   socket.on('message', (data) => {
-    let frame: PushClientFrame;
-    try {
-      frame = JSON.parse((data as Buffer).toString('utf8')) as PushClientFrame;
-    } catch {
+    const frame = readPushClientFrame((data as Buffer).toString('utf8'));
+    if (!frame) {
       socket.close(4002, 'bad frame');
       return;
     }
     if (frame.type !== 'auth' || conn) return;
     clearTimeout(authTimer);
-    im.authenticate(String(frame.token)).then(
+    im.authenticate(frame.token).then(
       async (who) => {
         if (!who) {
           send({ type: 'kicked', reason: 'instance' });
@@ -188,7 +186,7 @@ function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance, addr
         };
         im.hub.add(conn);
         // A sign-in that replaced this instance between the check and the registration kicked nobody here.
-        const still = await im.authenticate(String(frame.token));
+        const still = await im.authenticate(frame.token);
         if (!still) {
           im.hub.remove(conn);
           send({ type: 'kicked', reason: 'instance' });

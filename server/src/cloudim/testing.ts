@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import type { PushEvent } from '@velmora/contract/cloudim';
+import { readPushEvent, type PushEvent } from '@velmora/contract/cloudim';
 import { buildSystem, serviceOf, type System } from '../app.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import type { CloudimHandle, CloudimOptions } from './index.ts';
@@ -74,10 +74,15 @@ export interface PushClient {
 export function openPush(base: string, token: string): Promise<PushClient> {
   const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/im/cloud/ws`);
   const events: PushEvent[] = [];
+  // Pushes the service sent that are not push events as the kit checks them.
+  const malformed: string[] = [];
   let waiter: (() => void) | undefined;
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   ws.on('message', (data) => {
-    events.push(JSON.parse((data as Buffer).toString('utf8')) as PushEvent);
+    const text = (data as Buffer).toString('utf8');
+    const event = readPushEvent(text);
+    if (event) events.push(event);
+    else malformed.push(text);
     waiter?.();
   });
   const client: PushClient = {
@@ -85,6 +90,7 @@ export function openPush(base: string, token: string): Promise<PushClient> {
     async next(type, timeoutMs = 3000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
+        if (malformed.length) throw new Error(`a push that is no push event: ${malformed[0]}`);
         const i = events.findIndex((e) => e.type === type);
         if (i >= 0) return events.splice(i, 1)[0] as never;
         const left = deadline - Date.now();

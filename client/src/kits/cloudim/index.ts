@@ -7,6 +7,7 @@ import {
   MAX_C2C_MSG_BYTES,
   MAX_GROUP_MSG_BYTES,
   RECENT_TYPE,
+  readPushEvent,
   type CloudimOp,
   type Elem,
   type OpReply,
@@ -291,10 +292,8 @@ export function createCloudimKit(opts: KitOptions) {
       };
       s.onopen = () => s.send(JSON.stringify({ type: 'auth', token }));
       s.onmessage = (ev) => {
-        let e: PushEvent;
-        try {
-          e = JSON.parse(String(ev.data)) as PushEvent;
-        } catch {
+        const e = readPushEvent(String(ev.data));
+        if (!e) {
           log('bad push frame');
           return;
         }
