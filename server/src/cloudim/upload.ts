@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// The request's multipart methods, registered with the plugin where the server is built.
+import type {} from '@fastify/multipart';
 import { Value } from '@sinclair/typebox/value';
 import { ERR } from '@velmora/contract/cloudim';
 import {
@@ -67,6 +70,37 @@ export function makeCopies(data: Buffer): Promise<{
   );
 }
 
+interface Received {
+  data: Buffer;
+  md5: string;
+  sha256: string;
+  /** The picture went over the size limit: what came is not all of it. */
+  truncated: boolean;
+}
+
+/**
+ * Takes the picture in as it arrives: its bytes are gathered once, into one buffer, and both
+ * hashes are taken on the way rather than in passes over the whole picture afterwards.
+ */
+async function receive(file: Readable & { truncated?: boolean }): Promise<Received> {
+  const md5 = crypto.createHash('md5');
+  const sha256 = crypto.createHash('sha256');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of file as AsyncIterable<Buffer>) {
+    md5.update(chunk);
+    sha256.update(chunk);
+    chunks.push(chunk);
+    size += chunk.length;
+  }
+  return {
+    data: Buffer.concat(chunks, size),
+    md5: md5.digest('hex'),
+    sha256: sha256.digest('hex'),
+    truncated: file.truncated === true,
+  };
+}
+
 function fail(reply: FastifyReply, status: number, code: number, info: string) {
   return reply.code(status).send({ ActionStatus: 'FAIL', ErrorCode: code, ErrorInfo: info });
 }
@@ -103,8 +137,7 @@ export function registerCloudimUpload(
       DownUrl: `${base(request)}/im/cloud/files/${c.name}`,
     }));
 
-  async function store(owner: string, data: Buffer): Promise<{ uuid: string; copies: Copy[] }> {
-    const sha = crypto.createHash('sha256').update(data).digest('hex');
+  async function store(owner: string, data: Buffer, sha: string): Promise<{ uuid: string; copies: Copy[] }> {
     const known = await db.selectFrom('im_files').selectAll().where('sha256', '=', sha).executeTakeFirst();
     const knownCopies = known ? (JSON.parse(known.url_info) as Copy[]) : [];
     // A known picture is answered only when the store can serve it; else it is written anew.
@@ -173,15 +206,15 @@ export function registerCloudimUpload(
     if (!request.isMultipart()) return fail(reply, 400, ERR.BAD_REQUEST, '请以 multipart/form-data 上传图片');
 
     const fields: Record<string, string> = {};
-    let data: Buffer | undefined;
+    let picture: Received | undefined;
     try {
       for await (const part of request.parts({ limits: { fileSize: PIC_MAX_BYTES, files: 1, fields: 20 } })) {
         if (part.type === 'file') {
-          if (part.fieldname !== 'file' || data) {
-            await part.toBuffer();
+          if (part.fieldname !== 'file' || picture) {
+            part.file.resume();
             continue;
           }
-          data = await part.toBuffer();
+          picture = await receive(part.file);
         } else if (typeof part.value === 'string') {
           fields[part.fieldname] = part.value;
         }
@@ -196,11 +229,10 @@ export function registerCloudimUpload(
       const e = Value.Errors(PicUploadFields, fields).First();
       return fail(reply, 400, ERR.BAD_REQUEST, `请求参数错误: ${e?.path.replace(/^\//, '') ?? ''}`);
     }
-    if (!data?.length) return fail(reply, 400, ERR.BAD_REQUEST, '没有选择要上传的图片');
-    if (
-      fields.fileMd5 &&
-      crypto.createHash('md5').update(data).digest('hex') !== fields.fileMd5.toLowerCase()
-    )
+    if (picture?.truncated)
+      return fail(reply, 413, ERR.TOO_LONG, '您选择的图片大小超过限制(最大为30M)，请重新选择');
+    if (!picture?.data.length) return fail(reply, 400, ERR.BAD_REQUEST, '没有选择要上传的图片');
+    if (fields.fileMd5 && picture.md5 !== fields.fileMd5.toLowerCase())
       return fail(reply, 400, ERR.BAD_REQUEST, '图片校验失败，请重新上传');
 
     try {
@@ -211,7 +243,7 @@ export function registerCloudimUpload(
       } else {
         await im.requireAccount(fields.To_Account);
       }
-      const { uuid, copies } = await store(who.account, data);
+      const { uuid, copies } = await store(who.account, picture.data, picture.sha256);
       const body: PicUploadReply = { File_UUID: uuid, URL_INFO: urlInfo(request, copies) };
       return reply.send({ ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', ...body });
     } catch (err) {
