@@ -1,20 +1,18 @@
 // The commit worker: stores batches of sends on a connection of its own, so that the disk flush
 // of each commit never holds up the service's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../db/database.ts';
-import type { CloudimDB } from './tables.ts';
-import { transactionStore } from './sendStore.ts';
+import { openSqliteFile } from '../db/database.ts';
+import { sqliteSends } from './sqliteSends.ts';
 import type { WorkerReply, WorkerRequest } from './workerStore.ts';
 
 const { dataDir } = workerData as { dataDir: string };
-const database = openDatabase<CloudimDB>({ dataDir, name: 'cloudim', durable: true });
-const store = transactionStore(database.db);
+const store = sqliteSends(openSqliteFile({ dataDir, name: 'cloudim', durable: true }));
 const port = parentPort!;
 port.postMessage({ ready: true } satisfies WorkerReply);
 
 port.on('message', (req: WorkerRequest) => {
   if (req.kind === 'close') {
-    void database.close().finally(() => port.close());
+    void store.close().finally(() => port.close());
     return;
   }
   const reply = (r: WorkerReply) => port.postMessage(r);

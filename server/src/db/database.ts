@@ -48,6 +48,17 @@ async function ping<DB>(db: Kysely<DB>): Promise<void> {
   await sql`SELECT 1`.execute(db);
 }
 
+/** A service's SQLite file, as every connection to it is set up (a worker thread opens its own). */
+export function openSqliteFile(opts: Pick<DatabaseOptions, 'dataDir' | 'name' | 'durable'>): SQLite.Database {
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const file = new SQLite(path.join(opts.dataDir, `${opts.name}.sqlite`));
+  file.pragma('journal_mode = WAL');
+  file.pragma(`synchronous = ${opts.durable ? 'FULL' : 'NORMAL'}`);
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return file;
+}
+
 function isPostgres(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url);
 }
@@ -148,13 +159,7 @@ export function openDatabase<DB>(opts: DatabaseOptions): Database<DB> {
     };
   } else {
     name = 'sqlite';
-    fs.mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SQLite(path.join(opts.dataDir, `${opts.name}.sqlite`));
-    file.pragma('journal_mode = WAL');
-    file.pragma(`synchronous = ${opts.durable ? 'FULL' : 'NORMAL'}`);
-    file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
-    dialect = new SqliteDialect({ database: withStatementCache(file) });
+    dialect = new SqliteDialect({ database: withStatementCache(openSqliteFile(opts)) });
   }
   const db = new Kysely<DB>({ dialect });
   return { db, dialect: name, ping: () => ping(db), close: () => db.destroy() };

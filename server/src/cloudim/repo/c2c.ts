@@ -4,7 +4,7 @@ import type { Db } from '../rows.ts';
 /** One-to-one messages and both sides' sessions of each conversation. */
 
 /** A send whose sender, peer, random number and body match a stored one this recently is a retry. */
-const RETRY_WINDOW_SEC = 600;
+export const RETRY_WINDOW_SEC = 600;
 
 export const pair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 

@@ -5,7 +5,7 @@ import { touched } from '../rows.ts';
 /** Groups, their members with read positions, and group messages. */
 
 /** A send whose sender, group, random number and body match a stored one this recently is a retry. */
-const RETRY_WINDOW_SEC = 600;
+export const RETRY_WINDOW_SEC = 600;
 
 export function findGroup(db: Db, groupId: string): Promise<GroupRow | undefined> {
   return db.selectFrom('im_groups').selectAll().where('group_id', '=', groupId).executeTakeFirst();

@@ -1,0 +1,82 @@
+import type SQLite from 'better-sqlite3';
+import { RETRY_WINDOW_SEC as C2C_RETRY_SEC, pair } from './repo/c2c.ts';
+import { RETRY_WINDOW_SEC as GROUP_RETRY_SEC } from './repo/groups.ts';
+import type { SendStore, SendStored, SendWrite } from './sendStore.ts';
+
+/**
+ * The commit worker's store on SQLite: the same writes as `storeC2C` and `storeGroupMsg`, as
+ * statements prepared once and run in one synchronous transaction. Building and compiling each
+ * query anew cost several times the writes themselves, and the worker's time per send is what
+ * bounds the messages stored per second.
+ */
+export function sqliteSends(file: SQLite.Database): SendStore {
+  const c2cAgain = file.prepare<[string, string, number, string, number], { id: number; time: number }>(
+    `select id, time from im_c2c_messages
+     where from_account = ? and to_account = ? and random = ? and body = ? and time >= ?`,
+  );
+  const c2cInsert = file.prepare<[string, string, string, string, number, number, string], { id: number }>(
+    `insert into im_c2c_messages (pair_a, pair_b, from_account, to_account, time, random, body)
+     values (?, ?, ?, ?, ?, ?, ?) returning id`,
+  );
+  const session = file.prepare<[string, string, number, number, number, string, number]>(
+    `insert into im_c2c_sessions (owner, peer, last_msg_id, last_time, last_random, last_show, unread, read_time)
+     values (?, ?, ?, ?, ?, ?, ?, 0)
+     on conflict (owner, peer) do update set last_msg_id = excluded.last_msg_id,
+       last_time = excluded.last_time, last_random = excluded.last_random,
+       last_show = excluded.last_show, unread = im_c2c_sessions.unread + excluded.unread`,
+  );
+  const groupAgain = file.prepare<[string, string, number, string, number], { seq: number; time: number }>(
+    `select seq, time from im_group_messages
+     where group_id = ? and from_account = ? and random = ? and body = ? and time >= ?`,
+  );
+  const nextSeq = file.prepare<[number, string], { next_msg_seq: number }>(
+    `update im_groups set next_msg_seq = next_msg_seq + 1, last_msg_time = ? where group_id = ?
+     returning next_msg_seq`,
+  );
+  const groupInsert = file.prepare<[string, number, string, number, number, number, string]>(
+    `insert into im_group_messages (group_id, seq, from_account, time, random, sub_type, body)
+     values (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const senderRead = file.prepare<[number, number, string, string]>(
+    `update im_group_members set read_seq = ?, last_send_msg_time = ? where group_id = ? and account = ?`,
+  );
+  const members = file.prepare<[string], { account: string }>(
+    'select account from im_group_members where group_id = ?',
+  );
+
+  const storeOne = (w: SendWrite): SendStored => {
+    if (w.kind === 'c2c') {
+      const again = c2cAgain.get(w.from, w.to, w.random, w.text, w.now - C2C_RETRY_SEC);
+      if (again) return { kind: 'c2c', id: again.id, time: again.time, fresh: false };
+      const [pa, pb] = pair(w.from, w.to);
+      const { id } = c2cInsert.get(pa, pb, w.from, w.to, w.now, w.random, w.text)!;
+      session.run(w.from, w.to, id, w.now, w.random, w.show, 0);
+      session.run(w.to, w.from, id, w.now, w.random, w.show, 1);
+      return { kind: 'c2c', id, time: w.now, fresh: true };
+    }
+    const again = groupAgain.get(w.groupId, w.from, w.random, w.text, w.now - GROUP_RETRY_SEC);
+    if (again) return { kind: 'group', seq: again.seq, time: again.time, fresh: false, members: [] };
+    const g = nextSeq.get(w.now, w.groupId);
+    if (!g) throw new Error(`no group ${w.groupId}`);
+    const seq = g.next_msg_seq - 1;
+    groupInsert.run(w.groupId, seq, w.from, w.now, w.random, w.subType, w.text);
+    senderRead.run(seq, w.now, w.groupId, w.from);
+    return {
+      kind: 'group',
+      seq,
+      time: w.now,
+      fresh: true,
+      members: members.all(w.groupId).map((m) => m.account),
+    };
+  };
+  const commit = file.transaction((batch: SendWrite[]) => batch.map(storeOne));
+
+  return {
+    // Taking the write lock at the start: the service's own connection writes to the same file.
+    commit: (batch) => new Promise((resolve) => resolve(commit.immediate(batch))),
+    close() {
+      file.close();
+      return Promise.resolve();
+    },
+  };
+}
