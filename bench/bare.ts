@@ -6,13 +6,14 @@ const app = Fastify({ logger: false });
 await app.register(fastifyWebsocket);
 app.post('/bare', () => ({ result: 1 }));
 app.get('/bare', () => [{ url: '', imgname: 'a.png' }]);
-const peers = new Set<{ send(d: string): void }>();
-app.get('/relay', { websocket: true }, (socket) => {
-  peers.add(socket);
-  socket.on('message', (m: Buffer) => {
-    for (const p of peers) if (p !== socket) p.send(m.toString());
-  });
-  socket.on('close', () => peers.delete(socket));
+// `/relay?me=<name>&to=<name>`: every message of a socket goes to the one socket named `to`, as a
+// chat server routes to an address, so any number of pairs can share the relay.
+const peers = new Map<string, { send(d: string): void }>();
+app.get<{ Querystring: { me?: string; to?: string } }>('/relay', { websocket: true }, (socket, req) => {
+  const { me = '', to = '' } = req.query;
+  peers.set(me, socket);
+  socket.on('message', (m: Buffer) => peers.get(to)?.send(m.toString()));
+  socket.on('close', () => peers.get(me) === socket && peers.delete(me));
 });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`LISTENING ${address}\n`);

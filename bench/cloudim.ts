@@ -1,15 +1,23 @@
-// The cloud IM service: send-to-push latency and throughput with 1,000 signed-in accounts beside the
-// bare WebSocket relay, history pages at 10,000 and 1,000,000 stored messages, and recent sessions
-// of an account with 5,000 of them. It runs its own cloud IM process over a fresh data folder.
+// The cloud IM service: send-to-push latency and throughput with 1,000 signed-in accounts, 200 pairs
+// of them sending, beside the bare WebSocket relay with the same 200 pairs; where the time of a send
+// goes (its commit, and how many sends share one); the same on a PostgreSQL server of the bench's
+// own with durable commits; history pages at 10,000 and 1,000,000 stored messages, and recent
+// sessions of an account with 5,000 of them. It runs its own cloud IM process over a fresh data
+// folder.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { WebSocket } from 'ws';
+import { privatePostgresAvailable, startPrivatePostgres } from '../server/src/db/privatePostgres.ts';
 import { startProcess, type BenchContext, type Child } from './harness.ts';
+import { bareRelay } from './relay.ts';
 
 const ACCOUNTS = Number(process.env.BENCH_IM_ACCOUNTS ?? 1000);
+const PAIRS = Number(process.env.BENCH_IM_PAIRS ?? 200);
 const RATE = Number(process.env.BENCH_IM_RATE ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const METRICS_TOKEN = 'bench-metrics';
 
 function pct(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
@@ -32,15 +40,37 @@ async function admin(
   return (await res.json()) as Record<string, unknown>;
 }
 
-async function api(im: Child, op: string, body: unknown, token: string) {
-  const res = await fetch(`${im.url}/im/cloud/api/${op}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
+// Plain HTTP/1.1 on kept-alive connections: the bench's own side of a send costs as little as it can,
+// so that what is measured is the service.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function api(im: Child, op: string, body: unknown, token: string): Promise<Record<string, unknown>> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${im.url}/im/cloud/api/${op}`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        let answer = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (answer += c));
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`${op}: ${answer}`));
+          else resolve(JSON.parse(answer) as Record<string, unknown>);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
   });
-  const reply = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${op}: ${JSON.stringify(reply)}`);
-  return reply;
 }
 
 interface Member {
@@ -89,43 +119,75 @@ async function paced(
   return lat.sort((a, b) => a - b);
 }
 
-/** The bare relay: one sender, one receiver, the same rate. */
+/** The bare relay: the same pairs, the same pace, then 32 in flight. */
 async function relayFigures(bare: Child) {
-  const url = `${bare.url.replace('http', 'ws')}/relay`;
-  const open = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(url);
-      ws.on('open', () => resolve(ws));
-      ws.on('error', reject);
-    });
-  const [a, b] = [await open(), await open()];
+  const pairs = await bareRelay(bare, PAIRS);
   const received = new Map<number, number>();
   const started = new Map<number, number>();
-  b.on('message', (d: Buffer) => received.set(Number(d.toString()), performance.now()));
+  for (const p of pairs) p.onReceive = (i) => received.set(i, performance.now());
   const lat = await paced(
     (i) => {
       started.set(i, performance.now());
-      a.send(String(i));
+      pairs[i % pairs.length].send(i);
       return Promise.resolve();
     },
     received,
     started,
   );
-  // Throughput: as fast as the receiver confirms, 32 in flight.
+  // Throughput: each message received lets the next one go, 32 in flight over the pairs.
   let n = 0;
+  let next = 0;
   const until = performance.now() + SECONDS * 1000;
   await new Promise<void>((resolve) => {
-    b.removeAllListeners('message');
-    b.on('message', () => {
-      n++;
-      if (performance.now() < until) a.send('x');
-      else resolve();
-    });
-    for (let i = 0; i < 32; i++) a.send('x');
+    for (const p of pairs)
+      p.onReceive = () => {
+        n++;
+        if (performance.now() < until) pairs[next++ % pairs.length].send(next);
+        else resolve();
+      };
+    for (let i = 0; i < 32; i++) pairs[next++ % pairs.length].send(next);
   });
-  a.close();
-  b.close();
+  for (const p of pairs) p.close();
   return { p50: pct(lat, 50), p99: pct(lat, 99), rate: n / SECONDS };
+}
+
+/** The commit figures of the service's `/metrics` so far: totals and the histogram's buckets. */
+async function commitMetrics(im: Child) {
+  const res = await fetch(`${im.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+  const text = await res.text();
+  const value = (name: string) => {
+    const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+    // A series not yet there has counted nothing.
+    return line ? Number(line.slice(name.length + 1)) : 0;
+  };
+  const buckets: [number, number][] = [];
+  for (const m of text.matchAll(/^velmora_cloudim_commit_seconds_bucket\{le="([^"]+)"\} (\S+)$/gm))
+    buckets.push([m[1] === '+Inf' ? Infinity : Number(m[1]), Number(m[2])]);
+  const send = '{endpoint="/im/cloud/api/c2c/send",status="200"}';
+  return {
+    served: value(`velmora_http_request_duration_seconds_count${send}`),
+    servedSeconds: value(`velmora_http_request_duration_seconds_sum${send}`),
+    commits: value('velmora_cloudim_commit_seconds_count'),
+    seconds: value('velmora_cloudim_commit_seconds_sum'),
+    sends: value('velmora_cloudim_commit_sends_sum'),
+    buckets,
+  };
+}
+type CommitMetrics = Awaited<ReturnType<typeof commitMetrics>>;
+
+/** Between two readings: commits, their mean time, the bucket holding their 99th percentile, sends per commit. */
+function commitsBetween(a: CommitMetrics, b: CommitMetrics) {
+  const commits = b.commits - a.commits;
+  const p99Bucket =
+    b.buckets.find(([, count], i) => count - (a.buckets[i]?.[1] ?? 0) >= 0.99 * commits)?.[0] ?? NaN;
+  return {
+    commits,
+    meanMs: ((b.seconds - a.seconds) / commits) * 1000,
+    p99UpToMs: p99Bucket * 1000,
+    perCommit: (b.sends - a.sends) / commits,
+    /** From the request's arrival to its answer, inside the service. */
+    servedMs: ((b.servedSeconds - a.servedSeconds) / (b.served - a.served)) * 1000,
+  };
 }
 
 async function timed(times: number, fn: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
@@ -175,89 +237,153 @@ function fillSessions(dbFile: string, owner: string, n: number) {
   db.close();
 }
 
-export async function cloudimBench(ctx: BenchContext): Promise<void> {
-  const im = await startProcess(['server/src/main.ts', '--only', 'cloudim'], { DEMO: '0' });
-  try {
-    const key = (
-      JSON.parse(fs.readFileSync(path.join(im.dataDir, 'secrets.json'), 'utf8')) as { adminKey: string }
-    ).adminKey;
-    const config = (await (await fetch(`${im.url}/config.json`)).json()) as { sdkAppID: string };
+/** The figures of one cloud IM process under the paced load and the throughput load. */
+interface LoadFigures {
+  p50: number;
+  p99: number;
+  ackP99: number;
+  rate: number;
+  missing: number;
+  paced: ReturnType<typeof commitsBetween>;
+  flat: ReturnType<typeof commitsBetween>;
+}
 
-    // 1,000 accounts, each signed in with its push socket open.
-    const received = new Map<number, number>();
-    const members: Member[] = [];
-    for (let i = 0; i < ACCOUNTS; i++) {
-      const account = `b${i}`;
-      await admin(im, key, 'account', [account]);
-      const { userSig } = (await admin(im, key, 'sig', [account])) as { userSig: string };
-      const res = await fetch(`${im.url}/im/cloud/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ sdkAppID: config.sdkAppID, identifier: account, userSig }),
-      });
-      const token = ((await res.json()) as { Token: string }).Token;
-      const socket = await push(im, token, (r) => received.set(r, performance.now()));
-      members.push({ account, token, socket });
-    }
+/**
+ * Signs in every account with its push socket open, then sends over the pairs: paced at `RATE`,
+ * then 32 in flight. Returns the members, their sockets closed, for what comes after.
+ */
+async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Member[] }> {
+  const key = (
+    JSON.parse(fs.readFileSync(path.join(im.dataDir, 'secrets.json'), 'utf8')) as { adminKey: string }
+  ).adminKey;
+  const config = (await (await fetch(`${im.url}/config.json`)).json()) as { sdkAppID: string };
 
-    const started = new Map<number, number>();
-    let acked = 0;
-    const half = Math.floor(ACCOUNTS / 2);
-    const send = async (i: number) => {
-      const from = members[i % half];
-      const to = members[half + (i % half)];
-      started.set(i, performance.now());
-      await api(
-        im,
-        'c2c/send',
-        { To_Account: to.account, MsgRandom: i, MsgBody: [{ kind: 'text', text: `消息${i}` }] },
-        from.token,
-      );
-      acked++;
-    };
-    const lat = await paced(send, received, started);
-    const lost = started.size - lat.length;
-    // Throughput: 32 sends in flight, each answered only once stored.
-    let n = 0;
-    const until = performance.now() + SECONDS * 1000;
-    let next = 1_000_000;
-    await Promise.all(
-      Array.from({ length: 32 }, async () => {
-        while (performance.now() < until) {
-          await send(next++);
-          n++;
-        }
-      }),
+  const received = new Map<number, number>();
+  const members: Member[] = [];
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const account = `b${i}`;
+    await admin(im, key, 'account', [account]);
+    const { userSig } = (await admin(im, key, 'sig', [account])) as { userSig: string };
+    const res = await fetch(`${im.url}/im/cloud/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ sdkAppID: config.sdkAppID, identifier: account, userSig }),
+    });
+    const token = ((await res.json()) as { Token: string }).Token;
+    const socket = await push(im, token, (r) => received.set(r, performance.now()));
+    members.push({ account, token, socket });
+  }
+
+  const started = new Map<number, number>();
+  const answered: number[] = [];
+  let acked = 0;
+  // Pair k: account k writes to account k + PAIRS; the other accounts are signed in and idle.
+  const send = async (i: number) => {
+    const k = i % PAIRS;
+    const from = members[k];
+    const to = members[PAIRS + k];
+    const t0 = performance.now();
+    started.set(i, t0);
+    await api(
+      im,
+      'c2c/send',
+      { To_Account: to.account, MsgRandom: i, MsgBody: [{ kind: 'text', text: `消息${i}` }] },
+      from.token,
     );
-    const relay = await relayFigures(ctx.bare);
+    answered.push(performance.now() - t0);
+    acked++;
+  };
+  const m0 = await commitMetrics(im);
+  const lat = await paced(send, received, started);
+  const missing = started.size - lat.length + started.size - acked;
+  answered.sort((x, y) => x - y);
+  const ackP99 = pct(answered, 99);
+  const m1 = await commitMetrics(im);
+  // Throughput: 32 sends in flight, each answered only once stored.
+  let n = 0;
+  const until = performance.now() + SECONDS * 1000;
+  let next = 1_000_000;
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (performance.now() < until) {
+        await send(next++);
+        n++;
+      }
+    }),
+  );
+  const m2 = await commitMetrics(im);
+  for (const m of members) m.socket.close();
+  return {
+    figures: {
+      p50: pct(lat, 50),
+      p99: pct(lat, 99),
+      ackP99,
+      rate: n / SECONDS,
+      missing,
+      paced: commitsBetween(m0, m1),
+      flat: commitsBetween(m1, m2),
+    },
+    members,
+  };
+}
 
+function reportLoad(
+  ctx: BenchContext,
+  on: string,
+  f: LoadFigures,
+  relay: Awaited<ReturnType<typeof relayFigures>>,
+  rateGoal?: string,
+) {
+  const load = `${ACCOUNTS} signed in, ${PAIRS} pairs, ${RATE}/s`;
+  ctx.report({
+    name: `cloud IM on ${on}: send→push p50 (${load})`,
+    value: f.p50,
+    unit: 'ms',
+    baseline: { name: 'bare relay p50', value: relay.p50 },
+  });
+  ctx.report({
+    name: `cloud IM on ${on}: send→push p99 (${load})`,
+    value: f.p99,
+    unit: 'ms',
+    baseline: { name: 'bare relay p99', value: relay.p99 },
+    goal: 'p99 within 3× the bare relay',
+  });
+  ctx.report({ name: `cloud IM on ${on}: send→answer p99, same load`, value: f.ackP99, unit: 'ms' });
+  ctx.report({
+    name: `cloud IM on ${on}: commit at ${RATE}/s, mean (99 % within)`,
+    value: f.paced.meanMs,
+    unit: `ms (${f.paced.p99UpToMs} ms), ${f.paced.perCommit.toFixed(1)} sends a commit, a send ${f.paced.servedMs.toFixed(1)} ms in the service`,
+  });
+  ctx.report({
+    name: `cloud IM on ${on}: messages/s stored before the answer, 32 in flight`,
+    value: f.rate,
+    unit: 'msg/s',
+    baseline: { name: 'bare relay', value: relay.rate },
+    goal: rateGoal,
+  });
+  ctx.report({
+    name: `cloud IM on ${on}: commit at 32 in flight, mean (99 % within)`,
+    value: f.flat.meanMs,
+    unit: `ms (${f.flat.p99UpToMs} ms), ${f.flat.perCommit.toFixed(1)} sends a commit, a send ${f.flat.servedMs.toFixed(1)} ms in the service`,
+  });
+  if (f.missing)
     ctx.report({
-      name: `cloud IM send→push p50 (${ACCOUNTS} signed in, ${RATE}/s)`,
-      value: pct(lat, 50),
-      unit: 'ms',
-      baseline: { name: 'bare relay p50', value: relay.p50 },
+      name: `cloud IM on ${on}: pushes missing or sends unanswered`,
+      value: f.missing,
+      unit: 'msgs',
+      goal: '0',
     });
-    ctx.report({
-      name: `cloud IM send→push p99 (${ACCOUNTS} signed in, ${RATE}/s)`,
-      value: pct(lat, 99),
-      unit: 'ms',
-      baseline: { name: 'bare relay p99', value: relay.p99 },
-      goal: 'p99 within 3× the bare relay',
-    });
-    ctx.report({
-      name: 'cloud IM messages/s (stored before the answer, 32 in flight)',
-      value: n / SECONDS,
-      unit: 'msg/s',
-      baseline: { name: 'bare relay', value: relay.rate },
-    });
-    if (lost || acked < started.size)
-      ctx.report({
-        name: 'cloud IM pushes missing or sends unanswered',
-        value: lost + started.size - acked,
-        unit: 'msgs',
-        goal: '0',
-      });
-    for (const m of members) m.socket.close();
+}
+
+export async function cloudimBench(ctx: BenchContext): Promise<void> {
+  const relay = await relayFigures(ctx.bare);
+  const im = await startProcess(['server/src/main.ts', '--only', 'cloudim'], {
+    DEMO: '0',
+    METRICS_TOKEN,
+  });
+  try {
+    const { figures, members } = await imLoad(im);
+    reportLoad(ctx, 'SQLite', figures, relay, '≥ 5,000 msg/s');
 
     // History pages of one conversation at two sizes.
     const [a, b] = [members[0], members[1]];
@@ -312,5 +438,26 @@ export async function cloudimBench(ctx: BenchContext): Promise<void> {
     });
   } finally {
     await im.stop();
+  }
+  await postgresLoad(ctx, relay);
+}
+
+/** The same load on a PostgreSQL server of the bench's own, every commit flushed to disk. */
+async function postgresLoad(ctx: BenchContext, relay: Awaited<ReturnType<typeof relayFigures>>) {
+  if (!privatePostgresAvailable()) return;
+  const pg = await startPrivatePostgres({ durable: true });
+  try {
+    const im = await startProcess(['server/src/main.ts', '--only', 'cloudim'], {
+      DEMO: '0',
+      METRICS_TOKEN,
+      CLOUDIM_DATABASE_URL: pg.url,
+    });
+    try {
+      reportLoad(ctx, 'PostgreSQL', (await imLoad(im)).figures, relay);
+    } finally {
+      await im.stop();
+    }
+  } finally {
+    await pg.destroy();
   }
 }

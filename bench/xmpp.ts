@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import { XMPP_APP_KEY, appKeyPath } from '@velmora/contract';
 import { RawStream } from '../server/src/xmpp/testing.ts';
 import { startProcess, type BenchContext, type Child } from './harness.ts';
+import { bareRelay, type Pair } from './relay.ts';
 
 const PAIRS = Number(process.env.BENCH_XMPP_PAIRS ?? 200);
 const RATE = Number(process.env.BENCH_XMPP_RATE ?? 2000);
@@ -24,13 +24,6 @@ function pct(sorted: number[], p: number): number {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export interface Pair {
-  send(id: number): void;
-  /** Called with the id of every message the receiving side gets. */
-  onReceive: (id: number) => void;
-  close(): void;
-}
 
 const ID = /id=["'](\d+)["']/;
 
@@ -127,24 +120,6 @@ async function pairsOf(url: string, signIn: (s: RawStream, i: number) => Promise
   const pairs: Pair[] = [];
   for (let i = 0; i < PAIRS; i++) pairs.push(xmppPair(all[2 * i].s, all[2 * i + 1].s, all[2 * i + 1].jid));
   return pairs;
-}
-
-/** The bare relay: one pair of plain WebSockets through the same kind of server, no XMPP. */
-async function bareRelay(bare: Child): Promise<Pair[]> {
-  const open = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(`${bare.url.replace('http', 'ws')}/relay`);
-      ws.on('open', () => resolve(ws));
-      ws.on('error', reject);
-    });
-  const [a, b] = [await open(), await open()];
-  const pair: Pair = {
-    send: (id) => a.send(String(id)),
-    onReceive: () => undefined,
-    close: () => (a.close(), b.close()),
-  };
-  b.on('message', (d: Buffer) => pair.onReceive(Number(d.toString())));
-  return [pair];
 }
 
 function rssKb(pid: number): number {
@@ -244,7 +219,7 @@ export async function xmppBench(ctx: BenchContext): Promise<void> {
     const names = Array.from({ length: PAIRS * 2 }, (_, i) => `bench${i}`);
     await registerAll(service, names);
     const ours = await pairsOf(wsUrl, (s, i) => s.signIn(DOMAIN, names[i], 'bench-pw1', 'bench', false));
-    const relay = await bareRelay(ctx.bare);
+    const relay = await bareRelay(ctx.bare, PAIRS);
 
     const oursRate = await saturate(ours);
     const relayRate = await saturate(relay);
@@ -272,13 +247,13 @@ export async function xmppBench(ctx: BenchContext): Promise<void> {
       name: `XMPP relay, ${PAIRS} pairs over WebSocket, saturation`,
       value: Math.round(oursRate),
       unit: 'msg/s',
-      baseline: vs('prosody', prosodyRate) ?? vs('bare relay (1 pair)', relayRate),
+      baseline: vs('prosody', prosodyRate) ?? vs(`bare relay (${PAIRS} pairs)`, relayRate),
       goal: '≥ 2 × prosody',
     });
     if (prosodyRate !== null)
       ctx.report({ name: 'prosody, same load, saturation', value: Math.round(prosodyRate), unit: 'msg/s' });
     ctx.report({
-      name: 'bare WebSocket relay (1 pair), saturation',
+      name: `bare WebSocket relay (${PAIRS} pairs), saturation`,
       value: Math.round(relayRate),
       unit: 'msg/s',
     });

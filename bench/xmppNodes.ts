@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { RawStream } from '../server/src/xmpp/testing.ts';
 import { startProcess, type BenchContext, type Child } from './harness.ts';
-import { paced, registerAll, saturate, streams, xmppPair, type Pair } from './xmpp.ts';
+import type { Pair } from './relay.ts';
+import { paced, registerAll, saturate, streams, xmppPair } from './xmpp.ts';
 
 const PAIRS = Number(process.env.BENCH_XMPP_PAIRS ?? 200);
 const RATE = Number(process.env.BENCH_XMPP_RATE ?? 2000);

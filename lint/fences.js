@@ -143,10 +143,11 @@ export const LAYERS = [
   },
   {
     dir: 'bench',
-    may: ['contract/src', 'server/src/xmpp'],
+    may: ['contract/src', 'server/src/xmpp', 'server/src/db/privatePostgres.ts'],
     packages: '*',
     node: true,
-    message: 'The benchmarks import packages, contract/ and the XMPP test client only.',
+    message:
+      'The benchmarks import packages, contract/, the XMPP test client and the throwaway PostgreSQL server only.',
   },
 ];
 

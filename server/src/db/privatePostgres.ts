@@ -51,7 +51,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPrivatePostgres(): Promise<PrivatePostgres> {
+/** `durable` keeps every commit flushed to disk, as a real server does (the bench); tests go without. */
+export async function startPrivatePostgres(opts: { durable?: boolean } = {}): Promise<PrivatePostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error('no PostgreSQL binaries under /usr/lib/postgresql');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pg-'));
@@ -64,7 +65,9 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
   fs.chmodSync(dir, 0o700);
   const port = await freePort();
   await pg('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`;
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} ${
+    opts.durable ? '-c fsync=on -c synchronous_commit=on -c max_connections=200' : '-c fsync=off'
+  }`;
   const start = async () => {
     await pg('pg_ctl', [
       '-D',
