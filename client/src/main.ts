@@ -1,4 +1,6 @@
-import 'vant/lib/index.css';
+// Vant's base sheet first, so the app's theme below overrides its variables; each component's own
+// styles come with the screens that use it.
+import 'vant/es/style/base.css';
 import './app/global.css';
 import type { ClientConfig } from '@velmora/contract';
 import { mountScreen } from './app/mount.ts';

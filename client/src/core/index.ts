@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
-import { endpointPath, type Slide } from '@velmora/contract';
+import type { Slide } from '@velmora/contract';
+import { endpointPath } from '@velmora/contract/paths';
 import type { Shell, TavWindow } from '../shell/types.ts';
 import { pageOfAddress } from '../shell/shell.ts';
 import { createDeviceHelpers, platformRecord } from './device.ts';

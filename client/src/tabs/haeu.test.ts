@@ -59,6 +59,14 @@ beforeEach(() => vi.stubGlobal('WebSocket', FakeSocket));
 afterEach(() => vi.unstubAllGlobals());
 
 describe('haeu', () => {
+  it('keeps what was typed in the search field when the field loses focus', async () => {
+    const t = await open();
+    const field = t.wrapper.find('.van-search input');
+    await field.setValue('胃痛');
+    await field.trigger('blur');
+    expect((field.element as HTMLInputElement).value).toBe('胃痛');
+  });
+
   it('lists the friends once signed in, named by remark, nickname or account, with the last message', async () => {
     const t = await open();
     await vi.waitFor(() => expect(t.wrapper.findAll('.contact')).toHaveLength(3));

@@ -24,9 +24,6 @@ export type ResultReply = Static<typeof ResultReply>;
 export const Refusal = Type.Object({ result: Type.Literal(0), msg: Type.String() });
 export type Refusal = Static<typeof Refusal>;
 
-/** The address of a backend endpoint below `severurl`. */
-export function endpointPath(controller: string, action: string): string {
-  return `index.php?m=Home&c=${encodeURIComponent(controller)}&a=${encodeURIComponent(action)}`;
-}
+export { endpointPath } from '../paths.ts';
 
 export type Fields<T extends TSchema> = Static<T>;
