@@ -107,6 +107,11 @@ async function buildServer(tmp) {
     // Installed packages stay imports; the shared wire records are compiled in.
     external: Object.keys(deps).filter((d) => !d.startsWith('@velmora/')),
   });
+  // The demo clinic's pictures are files the seed reads beside the bundle, as it does beside its source.
+  fs.cpSync(at('server/src/backend/demoSlides'), path.join(tmp, 'demoSlides'), {
+    recursive: true,
+    filter: (f) => !f.endsWith('.ts'),
+  });
 }
 
 /** Builds into a new folder and swaps it in, so a running node never serves a half-written build. */

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../admin/cli.ts';
 import { DIALECTS } from '../db/testing.ts';
-import { drawSlide, DEMO_DOCTORS, seedBackendDemo } from './seed.ts';
+import { demoSlide, DEMO_DOCTORS, seedBackendDemo } from './seed.ts';
 import { buildTestBackend, type TestBackend } from './testing.ts';
 import { listCertificationRequests, submitCertification } from './certification.ts';
 
@@ -41,7 +41,7 @@ for (const dialect of DIALECTS)
       );
       pictures = path.join(dir, 'pictures');
       fs.mkdirSync(pictures);
-      fs.writeFileSync(path.join(pictures, 'slide.png'), await drawSlide(0));
+      fs.writeFileSync(path.join(pictures, 'slide.png'), await demoSlide(0));
       fs.writeFileSync(path.join(pictures, 'notes.txt'), 'not a picture at all, just some words');
     });
     afterAll(() => tb.close());
@@ -100,7 +100,7 @@ for (const dialect of DIALECTS)
       });
 
       it('answers a waiting certification request, approving or refusing it', async () => {
-        const png = await drawSlide(0);
+        const png = await demoSlide(0);
         for (const approve of [true, false]) {
           const d = await tb.addDoctor();
           await submitCertification(tb.deps.db, tb.deps.files, d.userid, [png], Date.now());
