@@ -34,6 +34,15 @@ test('the demo doctor signs in to the four tabs, and the back key never returns 
   const host = windowById(app, 'nav_tab');
   for (const label of ['患者', '工作台', '圈子', '我的'])
     await expect(host.locator('.van-tabbar')).toContainText(label);
+  // One Back on the patients tab warns; it does not quit.
+  await expect(windowById(app, 'haeu')).toBeVisible();
+  await app.keyboard.press('Escape');
+  const warning = app.getByText('再按一次退出应用');
+  await expect(warning).toBeVisible();
+  await expect(app.locator('.tav-quit')).toHaveCount(0);
+  await expect(windowById(app, 'haeu')).toBeVisible();
+  // The notice outlasts the interval in which a second press quits.
+  await expect(warning).toBeHidden();
   await expect(windowById(app, 'velmora')).toHaveCount(0);
   expect(await protectedKeys(app)).toContain('userinfo');
   expect(await app.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('userinfo')))).toBe(false);
@@ -112,4 +121,23 @@ test('a new doctor registers with the SMS code and then signs in', async ({ app,
   await expect(me.locator('.rzstate')).toContainText('未认证');
   const list = (await server.admin('doctor', 'list')) as { phone: string; rzstate: number }[];
   expect(list.find((d) => d.phone === phone)).toMatchObject({ rzstate: 0 });
+});
+
+test('registering a phone that has an account says so and keeps what was typed', async ({ app, server }) => {
+  const phone = '13800000001';
+  await windowById(app, 'velmora').getByText('还没有账号？注册Velmora医生账号').click();
+  const form = windowById(app, 'denglu');
+  await form.getByPlaceholder('请输入您的手机号').fill(phone);
+  await form.getByPlaceholder('密码由数字和字母组合且不少于6位').fill('again123');
+  await form.getByPlaceholder('确认密码').fill('again123');
+  const sent = server.sms.length;
+  await form.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => server.sms.slice(sent).find((s) => s.phone === phone)?.code).toMatch(/^\d{6}$/);
+  await form
+    .getByPlaceholder('请输入短信验证码')
+    .fill(server.sms.slice(sent).find((s) => s.phone === phone)!.code);
+  await form.getByRole('button', { name: '注册' }).click();
+  await expect(app.getByText('该手机号已注册')).toBeVisible();
+  await expect(form.getByPlaceholder('请输入您的手机号')).toHaveValue(phone);
+  await expect(windowById(app, 'denglu1')).toHaveCount(0);
 });

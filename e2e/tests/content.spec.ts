@@ -26,12 +26,19 @@ async function closeDialog(
   await expect(dialog).toBeHidden();
 }
 
-/** Answers the open prompt with `value` on its "确定" button. */
+/** Answers the open prompt with `value` on its right-hand button, which must be "确定" (取消 is left). */
 async function answerPrompt(app: Page, value: string) {
   const prompt = app.locator('.tav-prompt').filter({ hasText: '输入分组信息：' });
   await expect(prompt).toBeVisible();
   await prompt.locator('input').fill(value);
-  await prompt.getByRole('button', { name: '确定' }).click();
+  const buttons = prompt.locator('.van-dialog__footer button');
+  const boxes = await Promise.all(
+    (await buttons.all()).map(async (b) => ({ b, x: (await b.boundingBox())!.x })),
+  );
+  const [left, right] = boxes.sort((p, q) => p.x - q.x).map(({ b }) => b);
+  await expect(left).toHaveText('取消');
+  await expect(right).toHaveText('确定');
+  await right.click();
   await expect(prompt).toBeHidden();
 }
 
@@ -66,6 +73,17 @@ test('the doctor publishes a post with a picture, sees it in the reloaded list, 
   await closeDialog(app, 'confirm', '您确定要删除此条动态');
   await closeDialog(app, 'alert', '删除成功');
   await expect(list.locator('.post').filter({ hasText: '端午门诊安排' })).toHaveCount(0);
+});
+
+test('an empty post is refused with the reason, and the editor stays open', async ({ app }) => {
+  await signIn(app);
+  await windowById(app, 'nav_tab').locator('.tab-ys_wd').click();
+  await windowById(app, 'ys_wd').locator('.entry-dongtai').click();
+  await windowById(app, 'ys_wd_wddt').getByRole('button', { name: '发布动态' }).click();
+  const editor = windowById(app, 'fbdt');
+  await editor.getByRole('button', { name: '发布' }).click();
+  await expect(app.getByText('请填写标题或内容')).toBeVisible();
+  await expect(editor).toBeVisible();
 });
 
 test('the doctor answers two friend requests, then files the new contact into a group he edits', async ({
