@@ -12,6 +12,8 @@ export const mountScreen: MountScreen = async (win, shell) => {
   if (win.closed) return () => {};
   const host = document.createElement('div');
   host.className = 'tav-screen';
+  // The screen scrolls: it takes focus, so a keyboard can scroll a screen with nothing else to focus.
+  host.tabIndex = 0;
   // Before any frames of the window, and (on a reload) beneath the screen it replaces.
   win.element.prepend(host);
   const tav = createTav(shell, win);

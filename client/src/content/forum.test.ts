@@ -94,7 +94,8 @@ describe('course screens', () => {
     expect(t.requests[0].fields).toEqual([['aaa', '']]);
     const row = t.wrapper.find('.row');
     expect(row.find('.name').text()).toBe('李医生');
-    expect(row.find('.time').text()).toBe('1528160820');
+    // The record's Unix seconds as a date, not glued to the name as digits.
+    expect(row.find('.time').text()).toBe('2018/6/5');
     expect(row.text()).toContain('主治医师针灸');
     expect(row.text()).toContain('2018/06/30');
     expect(t.wrapper.text()).toContain('擅长领域：中药、针灸、手术、床上治疗、内分泌失调');

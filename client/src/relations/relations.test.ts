@@ -249,7 +249,7 @@ describe('team_', () => {
   const checked = (t: Awaited<ReturnType<typeof mountScreen>>) =>
     t.wrapper
       .findAll('.van-cell')
-      .filter((c) => c.find('.van-radio__icon--checked').exists())
+      .filter((c) => c.attributes('aria-checked') === 'true')
       .map((c) => c.text());
 
   it.each([
