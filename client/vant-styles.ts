@@ -3,6 +3,19 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
+const ICON_FONT_SRC = /src:url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/;
+
+/**
+ * The icon sheet with its font as a file of its own instead of inlined data, and without the
+ * framework's second source on an outside host: a browser fetches the font only once an icon
+ * shows, so screens without icons (the sign-in) do not carry it. `null` for a sheet without it.
+ */
+export function iconFontOut(css: string, url: string): { css: string; font: Buffer } | null {
+  const m = ICON_FONT_SRC.exec(css);
+  if (!m) return null;
+  return { css: css.replace(m[0], `src:url(${url}) format("woff2")`), font: Buffer.from(m[1], 'base64') };
+}
+
 /** Vant's functions whose styles are those of a component of another name. */
 const FUNCTION_STYLES: Record<string, string> = {
   showToast: 'toast',
@@ -53,7 +66,7 @@ export function styleImports(code: string, hasStyle: (folder: string) => boolean
  * Vant's own per-component style modules (`vant/es/<name>/style/index`) pull in the base sheet and
  * the styles of the components each one is built from.
  */
-export function vantStyles(): Plugin {
+export function vantStyles(): Plugin[] {
   const require = createRequire(import.meta.url);
   const esDir = path.dirname(require.resolve('vant/es/index.mjs'));
   const known = new Map<string, boolean>();
@@ -61,7 +74,7 @@ export function vantStyles(): Plugin {
     if (!known.has(folder)) known.set(folder, fs.existsSync(path.join(esDir, folder, 'style', 'index.mjs')));
     return known.get(folder)!;
   };
-  return {
+  const styles: Plugin = {
     name: 'velmora-vant-styles',
     // Component tests under happy-dom draw no styles.
     apply: (_config, { mode }) => mode !== 'test',
@@ -79,4 +92,23 @@ export function vantStyles(): Plugin {
       return { code: imports.map((s) => `import '${s}';`).join('') + code, map: null };
     },
   };
+  let fontFile = '';
+  const iconFont: Plugin = {
+    name: 'velmora-vant-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      fontFile = path.join(config.cacheDir, 'velmora', 'vant-icon.woff2');
+    },
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith('/vant/es/icon/index.css')) return null;
+      // A file on disk, so the build names it by its content and places it with the other assets.
+      const out = iconFontOut(code, JSON.stringify(fontFile));
+      if (!out) return null;
+      fs.mkdirSync(path.dirname(fontFile), { recursive: true });
+      fs.writeFileSync(fontFile, out.font);
+      return { code: out.css, map: null };
+    },
+  };
+  return [styles, iconFont];
 }
