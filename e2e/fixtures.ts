@@ -49,56 +49,87 @@ async function waitForFile(file: string, proc: ChildProcess, log: () => string):
   throw new Error(`server did not start:\n${log()}`);
 }
 
-export const test = base.extend<{ app: Page }, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-      const sms: RunningServer['sms'] = [];
-      const gateway = await startSmsGateway(sms);
-      let out = '';
-      const proc = spawn(process.execPath, ['server/dist/main.js'], {
+/** Starts the whole system on a free port with a fresh data folder, the demo clinic and an SMS gateway. */
+async function startServer(): Promise<{ server: RunningServer; stop(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const sms: RunningServer['sms'] = [];
+  const gateway = await startSmsGateway(sms);
+  let out = '';
+  const proc = spawn(process.execPath, ['server/dist/main.js'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO: '1',
+      XMPP_C2S_PORT: '0',
+      SMS_WEBHOOK_URL: gateway.url,
+      DATABASE_URL: '',
+      XMPP_DATABASE_URL: '',
+      CLOUDIM_DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  await waitForFile(path.join(dataDir, 'server.json'), proc, () => out);
+  const { url } = JSON.parse(fs.readFileSync(path.join(dataDir, 'server.json'), 'utf8')) as {
+    url: string;
+  };
+  const server: RunningServer = {
+    url,
+    dataDir,
+    sms,
+    output: () => out,
+    async admin(...args) {
+      const { stdout } = await run(process.execPath, ['server/dist/admin.js', ...args], {
         cwd: root,
-        env: {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          DEMO: '1',
-          XMPP_C2S_PORT: '0',
-          SMS_WEBHOOK_URL: gateway.url,
-          DATABASE_URL: '',
-          XMPP_DATABASE_URL: '',
-          CLOUDIM_DATABASE_URL: '',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, DATA_DIR: dataDir },
       });
-      proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
-      await waitForFile(path.join(dataDir, 'server.json'), proc, () => out);
-      const { url } = JSON.parse(fs.readFileSync(path.join(dataDir, 'server.json'), 'utf8')) as {
-        url: string;
-      };
-      const server: RunningServer = {
-        url,
-        dataDir,
-        sms,
-        output: () => out,
-        async admin(...args) {
-          const { stdout } = await run(process.execPath, ['server/dist/admin.js', ...args], {
-            cwd: root,
-            env: { ...process.env, DATA_DIR: dataDir },
-          });
-          return JSON.parse(stdout) as unknown;
-        },
-      };
-      await use(server);
+      return JSON.parse(stdout) as unknown;
+    },
+  };
+  return {
+    server,
+    async stop() {
       proc.kill('SIGTERM');
       await new Promise((r) => proc.once('exit', r));
       gateway.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Each test file has a system of its own, started when its first test needs it and stopped when the
+ * worker moves on: what one file's tests change (messages, profiles, sign-ins) never reaches another's.
+ */
+export const test = base.extend<
+  { app: Page; server: RunningServer },
+  { systems: Map<string, ReturnType<typeof startServer>> }
+>({
+  systems: [
+    async ({}, use) => {
+      const systems = new Map<string, ReturnType<typeof startServer>>();
+      await use(systems);
+      for (const started of systems.values()) await (await started).stop();
+    },
     { scope: 'worker' },
   ],
+  server: async ({ systems }, use, testInfo) => {
+    let started = systems.get(testInfo.file);
+    if (!started) {
+      // A worker runs one file after another: the system of the file it has left goes.
+      for (const [file, other] of systems) {
+        systems.delete(file);
+        await (await other).stop();
+      }
+      started = startServer();
+      systems.set(testInfo.file, started);
+    }
+    await use((await started).server);
+  },
   app: async ({ page, server }, use) => {
     await startApp(page, server);
     await use(page);
