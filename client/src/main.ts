@@ -2,7 +2,7 @@
 // styles come with the screens that use it.
 import 'vant/es/style/base.css';
 import './app/global.css';
-import type { ClientConfig } from '@velmora/contract';
+import { readClientConfig, type ClientConfig } from '@velmora/contract';
 import { mountScreen } from './app/mount.ts';
 import { bindBackKey } from './shell/back.ts';
 import { bindDeepLinks } from './shell/links.ts';
@@ -36,7 +36,7 @@ async function openVault(): Promise<Vault> {
 async function loadSettings(): Promise<ClientConfig> {
   const res = await fetch('/config.json', { cache: 'no-store', credentials: 'include' });
   if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
-  return (await res.json()) as ClientConfig;
+  return readClientConfig(await res.json());
 }
 
 async function boot() {

@@ -507,17 +507,18 @@ export type OpRequest<K extends CloudimOp> = Static<(typeof CLOUDIM_OPS)[K]['req
 export type OpReply<K extends CloudimOp> = Static<(typeof CLOUDIM_OPS)[K]['reply']>;
 
 /** The cloud IM part of `/config.json`, under the names the client uses. */
-export interface CloudimClientConfig {
-  sdkAppID: string;
-  accountType: string;
-  identifier: string;
-  userSig: string;
+export const CloudimClientConfig = Type.Object({
+  sdkAppID: Type.String(),
+  accountType: Type.String(),
+  identifier: Type.String(),
+  userSig: Type.String(),
   /** Where the kit reaches the service: HTTP base and push socket address. */
-  cloudimApiURL: string;
-  cloudimPushURL: string;
-  defaultPeer: string;
-  AdminAcount: string;
-}
+  cloudimApiURL: Type.String(),
+  cloudimPushURL: Type.String(),
+  defaultPeer: Type.String(),
+  AdminAcount: Type.String(),
+});
+export type CloudimClientConfig = Static<typeof CloudimClientConfig>;
 
 /** UTF-8 length of a text: the kit's and the service's byte count. */
 export function utf8Length(s: string): number {

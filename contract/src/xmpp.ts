@@ -21,36 +21,38 @@ export function appKeyPath(appkey: string): string {
  * The server fills the addresses; the client adjusts the REST scheme and `isWebRTC` to the
  * context it runs in.
  */
-export interface XmppSettings {
+export const XmppSettings = Type.Object({
   /** WebSocket address of the XMPP endpoint (`ws://host/im/xmpp/ws`). */
-  xmppURL: string;
+  xmppURL: Type.String(),
   /** Base address of the REST interface (`http://host/im/xmpp/rest`). */
-  apiURL: string;
-  appkey: string;
-  https: boolean;
-  isMultiLoginSessions: boolean;
-  isAutoLogin: boolean;
-  isWindowSDK: boolean;
-  isSandBox: boolean;
-  isDebug: boolean;
-  autoReconnectNumMax: number;
+  apiURL: Type.String(),
+  appkey: Type.String(),
+  https: Type.Boolean(),
+  isMultiLoginSessions: Type.Boolean(),
+  isAutoLogin: Type.Boolean(),
+  isWindowSDK: Type.Boolean(),
+  isSandBox: Type.Boolean(),
+  isDebug: Type.Boolean(),
+  autoReconnectNumMax: Type.Number(),
   /** Seconds between two reconnection attempts. */
-  autoReconnectInterval: number;
-  isWebRTC: boolean;
+  autoReconnectInterval: Type.Number(),
+  isWebRTC: Type.Boolean(),
   /** Keep-alive interval in milliseconds. */
-  heartBeatWait: number;
-  isHttpDNS: boolean;
-  delivery: boolean;
-  read: boolean;
-  encrypt: { type: 'none' };
-}
+  heartBeatWait: Type.Number(),
+  isHttpDNS: Type.Boolean(),
+  delivery: Type.Boolean(),
+  read: Type.Boolean(),
+  encrypt: Type.Object({ type: Type.Literal('none') }),
+});
+export type XmppSettings = Static<typeof XmppSettings>;
 
 /** The XMPP service's part of `/config.json`. */
-export interface XmppClientConfig {
-  xmpp: XmppSettings;
+export const XmppClientConfig = Type.Object({
+  xmpp: XmppSettings,
   /** The domain of every chat account (`name@domain`). */
-  xmppDomain: string;
-}
+  xmppDomain: Type.String(),
+});
+export type XmppClientConfig = Static<typeof XmppClientConfig>;
 
 /** Chat account names: case-folded to lower case by the service. */
 export const XMPP_USERNAME_RULE = /^[a-z0-9][a-z0-9._-]{0,63}$/;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSystem, serviceOf, type System } from './app.ts';
 import { createDoctor } from './backend/account.ts';
 import { testSettings } from './settings.ts';
+import { readClientConfig } from '@velmora/contract';
 
 describe('config.json', () => {
   let system: System;
@@ -111,6 +112,8 @@ describe('config.json of a process running some parts', () => {
       const system = await buildSystem(settings, { parts, logLevel: 'silent' });
       try {
         const config = (await system.app.inject({ method: 'GET', url: '/config.json' })).json();
+        // Whole, as the client checks it before it starts.
+        expect(readClientConfig(config)).toEqual(config);
         expect(config).toMatchObject({
           severurl: 'https://clinic.example/doctor_app/',
           medCalcUrl: '',

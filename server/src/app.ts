@@ -8,7 +8,8 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import type { ClientConfig } from '@velmora/contract';
+import type { ClientConfig, XmppClientConfig } from '@velmora/contract';
+import type { CloudimClientConfig } from '@velmora/contract/cloudim';
 import { AccessLog, loggerOptions, requestId } from './log.ts';
 import { registerHealth } from './health.ts';
 import { Metrics } from './metrics.ts';
@@ -18,6 +19,7 @@ import type { Settings } from './settings.ts';
 import type { ConfigPart, ServiceHandle } from './service.ts';
 import {
   backendClientConfig,
+  type BackendClientConfig,
   backendService,
   type BackendHandle,
   type BackendOptions,
@@ -185,23 +187,25 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
   }
 
   // Every part of `/config.json`: a service running elsewhere contributes its part from the settings.
-  const configParts: ConfigPart[] = [
-    services.backend?.clientConfig ?? ((base) => backendClientConfig(settings, base)),
-    services.xmpp?.clientConfig ?? ((base) => xmppClientConfig(settings, base)),
-    services.cloudim?.clientConfig ?? ((base, viewer) => cloudimClientConfig(settings, base, viewer)),
-  ];
+  const backendPart: ConfigPart<BackendClientConfig> =
+    services.backend?.clientConfig ?? ((base) => backendClientConfig(settings, base));
+  const xmppPart: ConfigPart<XmppClientConfig> =
+    services.xmpp?.clientConfig ?? ((base) => xmppClientConfig(settings, base));
+  const cloudimPart: ConfigPart<CloudimClientConfig> =
+    services.cloudim?.clientConfig ?? ((base, viewer) => cloudimClientConfig(settings, base, viewer));
   app.get('/config.json', async (request, reply) => {
     const base = baseUrl(settings, request);
+    // Only the backend knows the sessions: where it runs elsewhere, no secret is handed out here.
+    const viewer = (await services.backend?.viewer(request)) ?? { signedIn: false };
     const config: ClientConfig = {
-      severurl: `${base}/doctor_app/`,
       DEBUG_TYPE: settings.debugType,
       debugToken: settings.debugToken,
       appId: 'velmora',
       clinicTimeZone: settings.clinicTimeZone,
+      ...backendPart(base, viewer),
+      ...xmppPart(base, viewer),
+      ...cloudimPart(base, viewer),
     };
-    // Only the backend knows the sessions: where it runs elsewhere, no secret is handed out here.
-    const viewer = (await services.backend?.viewer(request)) ?? { signedIn: false };
-    for (const part of configParts) Object.assign(config, part(base, viewer));
     return reply.header('cache-control', 'no-store').send(config);
   });
 

@@ -9,11 +9,11 @@ export interface Viewer {
 }
 
 /** A service's part of `/config.json`, given the public base address (no trailing "/"). */
-export type ConfigPart = (base: string, viewer: Viewer) => object;
+export type ConfigPart<C extends object = object> = (base: string, viewer: Viewer) => C;
 
 /** What every service's handle carries for the process that runs it. */
-export interface ServiceHandle {
-  clientConfig: ConfigPart;
+export interface ServiceHandle<C extends object = object> {
+  clientConfig: ConfigPart<C>;
   /** What the service needs to answer, checked by `/readyz`, by name ("backend database"). */
   probes: Probes;
   /** Tells its clients the system is stopping, before their sockets close. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mountScreen, type TestShellOptions } from '../test/harness.ts';
+import { flushPromises, mountScreen, TEST_XMPP_SETTINGS, type TestShellOptions } from '../test/harness.ts';
 import { fake } from '../xmppchat/fakeKit.ts';
 import my_list from './my_list.vue';
 import ys_grzl from './ys_grzl.vue';
@@ -28,6 +28,7 @@ const USERINFO = {
   good_at: '',
 };
 const XMPP = {
+  ...TEST_XMPP_SETTINGS,
   xmppURL: 'ws://clinic.test/im/xmpp/ws',
   apiURL: 'http://clinic.test/im/xmpp/rest',
   appkey: '1120240618000001#doctor',

@@ -1,16 +1,50 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import type { ClientConfig } from '@velmora/contract';
+import type { ClientConfig, XmppSettings } from '@velmora/contract';
 import { createTav, releaseTav, TAV_KEY, type Tav } from '../core/index.ts';
 import { createShell } from '../shell/shell.ts';
 import { memoryStore } from '../shell/store.ts';
 import type { Device, Dialogs, Shell, TavWindow } from '../shell/types.ts';
 
+/** The XMPP part of the test configuration, as the service would serve it for `clinic.test`. */
+export const TEST_XMPP_SETTINGS: XmppSettings = {
+  xmppURL: 'ws://clinic.test/im/xmpp/ws',
+  apiURL: 'http://clinic.test/im/xmpp/rest',
+  appkey: '1120240618000001#doctor',
+  https: false,
+  isMultiLoginSessions: false,
+  isAutoLogin: true,
+  isWindowSDK: false,
+  isSandBox: false,
+  isDebug: false,
+  autoReconnectNumMax: 2,
+  autoReconnectInterval: 2,
+  isWebRTC: false,
+  heartBeatWait: 4500,
+  isHttpDNS: false,
+  delivery: true,
+  read: true,
+  encrypt: { type: 'none' },
+};
+
+/** A whole configuration, as the server serves it to a visitor who is not signed in. */
 export const TEST_SETTINGS: ClientConfig = {
   severurl: 'http://clinic.test/doctor_app/',
   DEBUG_TYPE: false,
   debugToken: '10086',
   appId: 'velmora',
+  clinicTimeZone: '',
+  medCalcUrl: '',
+  xmpp: TEST_XMPP_SETTINGS,
+  xmppDomain: '',
+  sdkAppID: '2090417365',
+  accountType: '48213',
+  identifier: '',
+  userSig: '',
+  cloudimApiURL: 'http://clinic.test/im/cloud/api/',
+  cloudimPushURL: 'ws://clinic.test/im/cloud/ws',
+  defaultPeer: 'lihua',
+  AdminAcount: 'admin',
 };
 
 /** A request as it reached the transport: its endpoint and its fields in the order they were sent. */

@@ -4,6 +4,7 @@ import {
   flushPromises,
   mountScreen,
   shownText,
+  TEST_XMPP_SETTINGS,
   type TestShellOptions,
 } from '../test/harness.ts';
 import { fake } from './fakeKit.ts';
@@ -14,6 +15,7 @@ vi.mock('../kits/xmpp/index.ts', () => import('./fakeKit.ts'));
 
 const USERINFO = { userid: 7, name: '王医生', hxid: 'vmysdoc', userpwd: 'chat-secret' };
 const XMPP = {
+  ...TEST_XMPP_SETTINGS,
   xmppURL: 'ws://clinic.test/im/xmpp/ws',
   apiURL: 'https://clinic.test/im/xmpp/rest',
   appkey: '1120240618000001#doctor',

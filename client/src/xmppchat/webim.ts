@@ -21,8 +21,7 @@ function currentContext(): ClientContext {
  * Firefox-based engines over https.
  */
 export function loadXmppSettings(config: ClientConfig, ctx: ClientContext = currentContext()): XmppSettings {
-  const s = config.xmpp as XmppSettings | undefined;
-  if (!s) throw new Error('the XMPP settings are missing from the configuration');
+  const s = config.xmpp;
   const apiURL = `${ctx.secure ? 'https:' : 'http:'}${s.apiURL.replace(/^https?:/, '')}`;
   const engine = /AppleWebKit|Firefox/.test(ctx.userAgent);
   return { ...s, apiURL, isWebRTC: engine && ctx.secure };
@@ -47,7 +46,7 @@ export function connectionOptions(s: XmppSettings, ctx: ClientContext = currentC
 export function chatKit(tav: Tav): XmppKit {
   return createXmppKit({
     fetch: (url, init) => tav.shell.transport(url, init),
-    domain: typeof tav.settings.xmppDomain === 'string' ? tav.settings.xmppDomain : '',
+    domain: tav.settings.xmppDomain,
     log: (...p) => {
       if (tav.settings.DEBUG_TYPE === true) tav.shell.log(...p);
     },

@@ -116,7 +116,8 @@ export type ConsultPackage = Static<typeof ConsultPackage>;
 export const ConsultList = Type.Array(ConsultPackage);
 
 /** The backend's service-settings part of `/config.json`. */
-export interface ServicesClientConfig {
+export const ServicesClientConfig = Type.Object({
   /** The outside medical calculator shown on `yxjsq`; empty when none is configured. */
-  medCalcUrl: string;
-}
+  medCalcUrl: Type.String(),
+});
+export type ServicesClientConfig = Static<typeof ServicesClientConfig>;

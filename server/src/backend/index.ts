@@ -82,17 +82,17 @@ export interface BackendOptions {
   now?: () => number;
 }
 
-export interface BackendHandle extends ServiceHandle {
+/** The backend's part of `/config.json`. */
+export type BackendClientConfig = ServicesClientConfig & { severurl: string };
+
+export interface BackendHandle extends ServiceHandle<BackendClientConfig> {
   deps: BackendDeps;
   /** Who the request's live doctor session is, if any. */
   viewer(request: FastifyRequest): Promise<Viewer>;
 }
 
 /** The backend's part of `/config.json`: it needs only the settings, wherever the backend runs. */
-export function backendClientConfig(
-  settings: Settings,
-  base: string,
-): ServicesClientConfig & { severurl: string } {
+export function backendClientConfig(settings: Settings, base: string): BackendClientConfig {
   return { severurl: `${base}/doctor_app/`, medCalcUrl: settings.medCalcUrl };
 }
 

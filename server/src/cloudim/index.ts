@@ -24,7 +24,7 @@ export interface CloudimOptions {
   nowSec?: () => number;
 }
 
-export interface CloudimHandle extends ServiceHandle {
+export interface CloudimHandle extends ServiceHandle<CloudimClientConfig> {
   im: Cloudim;
 }
 

@@ -33,7 +33,7 @@ export interface XmppOptions {
   cluster?: Partial<ClusterTiming>;
 }
 
-export interface XmppHandle extends ServiceHandle {
+export interface XmppHandle extends ServiceHandle<XmppClientConfig> {
   store: XmppStore;
   hub: Hub;
   /** The TCP port of plain client-to-server streams, or null when they are off. */
