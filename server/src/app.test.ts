@@ -71,6 +71,32 @@ describe('config.json', () => {
     expect(await config('vsid=forged.value')).toMatchObject({ identifier: '', userSig: '' });
   });
 
+  it('takes --doctor <phone> wherever an im command takes an account id', async () => {
+    const admin = async (command: string, args: string[], options: Record<string, unknown> = {}) => {
+      const res = await system.app.inject({
+        method: 'POST',
+        url: `/admin/${command}`,
+        headers: { 'x-admin-key': 'test-admin' },
+        payload: { args, options },
+      });
+      return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
+    };
+    const doctor = '13700000001';
+    const { imAccount } = (await admin('doctor/account', [doctor])).body;
+    expect(imAccount).toMatch(/^ys\d+$/);
+    await admin('im/account', ['pat9']);
+    expect((await admin('im/friend', ['pat9'], { doctor })).body).toMatchObject({ a: imAccount, b: 'pat9' });
+    expect((await admin('im/friends', [], { doctor })).body).toEqual([
+      expect.objectContaining({ account: 'pat9' }),
+    ]);
+    expect((await admin('im/send', [], { from: 'pat9', doctor, text: '医生好' })).status).toBe(200);
+    expect((await admin('im/sig', [], { doctor })).body).toMatchObject({ identifier: imAccount });
+    expect(await admin('im/sig', [], { doctor: '13799999999' })).toEqual({
+      status: 404,
+      body: { error: '--doctor: no doctor with phone 13799999999' },
+    });
+  });
+
   it("ends the doctor's chat access with his sign-out, and a new sign-in gives it back", async () => {
     const cookie = await signIn('13700000002', 'abc456');
     const c = await config(cookie);

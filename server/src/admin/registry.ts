@@ -12,6 +12,12 @@ import crypto from 'node:crypto';
 export interface AdminCommand<S extends TObject> {
   /** Positional arguments, by name, in order. */
   args?: string[];
+  /**
+   * The fields that may name a doctor's cloud IM account, for `--doctor <phone>`: it fills the
+   * first of them not given (positional arguments then skip it), or the one the function picks
+   * from the rest of the input.
+   */
+  doctor?: string[] | ((input: Record<string, unknown>) => string);
   /** Schema of the merged record of named arguments and options. */
   input: S;
   run(input: Static<S>): Promise<unknown>;
@@ -42,6 +48,26 @@ function keyMatches(given: unknown, key: string): boolean {
   const a = crypto.createHash('sha256').update(given).digest();
   const b = crypto.createHash('sha256').update(key).digest();
   return crypto.timingSafeEqual(a, b);
+}
+
+/** The cloud IM account of the doctor with that phone, asked of the backend's own command. */
+async function doctorAccount(app: FastifyInstance, adminKey: string, phone: string): Promise<string> {
+  const url = '/admin/doctor/account';
+  if (!app.hasRoute({ method: 'POST', url }))
+    throw new AdminError('--doctor needs the backend in this process');
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'x-admin-key': adminKey },
+    payload: { args: [phone], options: {} },
+  });
+  const body = res.json<{ imAccount?: string; error?: string }>();
+  if (res.statusCode !== 200 || !body.imAccount)
+    throw new AdminError(
+      `--doctor: ${body.error ?? `HTTP ${res.statusCode}`}`,
+      res.statusCode === 200 ? 404 : res.statusCode,
+    );
+  return body.imAccount;
 }
 
 export function registerAdmin<S extends TObject>(
@@ -77,9 +103,32 @@ export function registerAdmin<S extends TObject>(
             .send({ error: `${firstError(bad.instancePath, bad.message, 'body')} (usage: ${usage})` });
         const { args = [], options = {} } = request.body;
         const merged: Record<string, unknown> = { ...options };
-        (def.args ?? []).forEach((name, i) => {
-          if (args[i] !== undefined) merged[name] = args[i];
-        });
+        const doctor = def.doctor && options.doctor !== undefined ? options.doctor : undefined;
+        delete merged.doctor;
+        let doctorField: string | undefined;
+        if (doctor !== undefined && typeof doctor !== 'string')
+          return reply.code(400).send({ error: '--doctor needs the phone of a doctor' });
+        if (doctor !== undefined && Array.isArray(def.doctor)) {
+          doctorField = def.doctor.find((f) => !(f in merged));
+          if (!doctorField)
+            return reply
+              .code(400)
+              .send({ error: '--doctor: every account of this command is given already' });
+        }
+        (def.args ?? [])
+          .filter((name) => name !== doctorField)
+          .forEach((name, i) => {
+            if (args[i] !== undefined) merged[name] = args[i];
+          });
+        if (doctor !== undefined) {
+          if (typeof def.doctor === 'function') doctorField = def.doctor(merged);
+          try {
+            merged[doctorField!] = await doctorAccount(app, adminKey, doctor);
+          } catch (err) {
+            if (err instanceof AdminError) return reply.code(err.status).send({ error: err.message });
+            throw err;
+          }
+        }
         if (!input.Check(merged)) {
           const e = input.Errors(merged).First();
           return reply

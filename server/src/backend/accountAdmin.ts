@@ -147,6 +147,20 @@ export function registerAccountAdmin(app: FastifyInstance, deps: BackendDeps): v
     input: Type.Object({}),
     run: () => listDoctors(deps.db),
   });
+  // His cloud IM account, for the `--doctor <phone>` of the im commands.
+  registerAdmin(app, key, 'doctor', 'account', {
+    args: ['phone'],
+    input: Type.Object({ phone: Phone }),
+    run: async ({ phone }) => {
+      const row = await deps.db
+        .selectFrom('doctors')
+        .select(['userid', 'phone', 'name', 'im_account'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      if (!row?.im_account) throw new AdminError(`no doctor with phone ${phone}`, 404);
+      return { userid: row.userid, phone: row.phone, name: row.name, imAccount: row.im_account };
+    },
+  });
   registerAdmin(app, key, 'doctor', 'certify', {
     args: ['phone'],
     input: Type.Object({ phone: Phone }),

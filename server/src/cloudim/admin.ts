@@ -39,6 +39,7 @@ export function mintFor(im: Cloudim, key: string, identifier: string, days: numb
 export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sigKey: string, im: Cloudim) {
   registerAdmin(app, adminKey, 'im', 'account', {
     args: ['id'],
+    doctor: ['id'],
     input: Type.Object({
       id: Id,
       nick: Type.Optional(Type.String({ maxLength: 200 })),
@@ -57,6 +58,7 @@ export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sig
 
   registerAdmin(app, adminKey, 'im', 'friends', {
     args: ['id'],
+    doctor: ['id'],
     input: Type.Object({ id: Id }),
     run: ({ id }) =>
       asAdmin(
@@ -74,6 +76,7 @@ export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sig
 
   registerAdmin(app, adminKey, 'im', 'friend', {
     args: ['a', 'b'],
+    doctor: ['a', 'b'],
     input: Type.Object({ a: Id, b: Id, remark: Type.Optional(Type.String({ maxLength: 200 })) }),
     run: ({ a, b, remark }) =>
       asAdmin(
@@ -87,6 +90,8 @@ export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sig
 
   registerAdmin(app, adminKey, 'im', 'group', {
     args: ['action', 'group', 'accounts'],
+    // The doctor owns the group he creates, and is the operator of the other actions.
+    doctor: (i) => (i.action === 'create' ? 'owner' : 'operator'),
     input: Type.Object({
       action: Type.Union(
         ['create', 'add', 'kick', 'shutup', 'members', 'mute-all'].map((a) => Type.Literal(a)),
@@ -157,6 +162,7 @@ export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sig
   });
 
   registerAdmin(app, adminKey, 'im', 'send', {
+    doctor: ['from', 'to'],
     input: Type.Object({
       from: Id,
       to: Id,
@@ -175,6 +181,7 @@ export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sig
 
   registerAdmin(app, adminKey, 'im', 'sig', {
     args: ['id'],
+    doctor: ['id'],
     input: Type.Object({ id: Id, days: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }),
     run: ({ id, days }) =>
       Promise.resolve({
@@ -186,6 +193,7 @@ export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sig
 
   registerAdmin(app, adminKey, 'im', 'revoke', {
     args: ['id'],
+    doctor: ['id'],
     input: Type.Object({ id: Id }),
     run: async ({ id }) => {
       await asAdmin(im.requireAccount(id));
@@ -196,6 +204,7 @@ export function registerCloudimAdmin(app: FastifyInstance, adminKey: string, sig
 
   registerAdmin(app, adminKey, 'im', 'kick', {
     args: ['id'],
+    doctor: ['id'],
     input: Type.Object({ id: Id }),
     run: async ({ id }) => {
       await asAdmin(im.requireAccount(id));

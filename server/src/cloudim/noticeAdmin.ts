@@ -63,6 +63,7 @@ export function registerNoticeAdmin(
 ) {
   registerAdmin(app, adminKey, 'im', 'notice', {
     args: ['kind'],
+    doctor: ['from', 'to'],
     input: Type.Object({
       kind: Type.Union(Object.keys(NOTICE_KINDS).map((k) => Type.Literal(k))),
       from: Type.Optional(Id),
