@@ -64,8 +64,9 @@ test('two doctors at once: each his own patients, no kick, and the tapped patien
     await ws.locator('textarea.textbox').fill('李女士，明天上午见。');
     await ws.locator('button.send').click();
     await expect(ws.locator('.msg-block').last().locator('.sending')).toHaveCount(0);
-    const lihua = await patientSessions(server, 'lihua');
-    expect(lihua.find((s) => s.To_Account === 'ys1')?.MsgShow).toBe('李女士，明天上午见。');
+    const lastLine = async (patient: string) =>
+      (await patientSessions(server, patient)).find((s) => s.To_Account === 'ys1')?.MsgShow;
+    await expect.poll(() => lastLine('lihua')).toBe('李女士，明天上午见。');
     const liuyang = await patientSessions(server, 'liuyang');
     expect(liuyang.find((s) => s.To_Account === 'ys1')?.MsgShow).toBe('周六上午有号吗？');
     await expect(windowById(other, 'haeu').locator('.kicked')).toHaveCount(0);

@@ -381,6 +381,27 @@ describe('liaotian1', () => {
     }
   });
 
+  it('keeps for the tapped patient what is typed before his conversation opens, and sends it only there', async () => {
+    const held = heldReply();
+    const t = await open(baseOps({ 'recent/get': () => held.response }), false, {
+      store: { touser: { Info_Account: 'wangfang' } },
+      extras: { touser: 'wangfang' },
+    });
+    t.ws.state.text = '收到，我看一下';
+    await t.wrapper.find('button.send').trigger('click');
+    await flushPromises();
+    expect(t.requests.some((r) => r.url.endsWith('c2c/send'))).toBe(false);
+    held.release(recent('lihua', 'wangfang'));
+    await vi.waitFor(() => expect(t.ws.state.selToID).toBe('wangfang'));
+    await flushPromises();
+    expect(t.ws.state.text).toBe('收到，我看一下');
+    expect(t.ws.kit.values.get('tmpmsg_lihua')).toBeFalsy();
+    await t.wrapper.find('button.send').trigger('click');
+    await flushPromises();
+    const sends = t.requests.filter((r) => r.url.endsWith('c2c/send')).map((r) => bodyOf(r).To_Account);
+    expect(sends).toEqual(['wangfang']);
+  });
+
   it('breaks the line on Shift+Enter and sends nothing', async () => {
     const t = await open();
     t.ws.state.text = '第一行';

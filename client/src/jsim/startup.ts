@@ -72,7 +72,12 @@ export function openPeer(ws: Workspace, peer: string): void {
   addSess(ws, 'C2C', peer, info?.name || peer, info?.image || FRIEND_HEAD_URL, 0);
   // A selection to leave: the first recent session, or else the patient himself.
   if (!state.selToID) state.selToID = peer;
+  // What was typed meanwhile was typed for the patient the title names: it is neither kept as the
+  // draft of the session left nor replaced by his own older draft.
+  const typed = state.text;
+  state.text = '';
   onSelSess(ws, 'C2C', peer);
+  if (ws.kit.byteLength(typed) >= 1) state.text = typed;
 }
 
 /**

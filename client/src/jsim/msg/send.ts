@@ -40,6 +40,8 @@ export const outOfGroup = (ws: Workspace) =>
 export function onSendMsg(ws: Workspace): void {
   const { state, kit } = ws;
   if (outOfGroup(ws)) return;
+  // Until the tapped patient's conversation is open, a send would go to another; the text stays.
+  if (state.peer && state.selToID !== state.peer) return;
   if (!state.selToID) {
     ws.alert('你还没有选中好友或者群组，暂不能聊天');
     state.text = '';
