@@ -11,6 +11,17 @@ export async function assignImAccount(db: BackendKysely, userid: number): Promis
   return account;
 }
 
+/** Ends the chat access of these doctors (their last session ended by itself). */
+export async function endChatAccess(db: BackendKysely, chat: ChatLink, userids: number[]): Promise<void> {
+  const rows = await db
+    .selectFrom('doctors')
+    .select(['userid', 'im_account', 'hxid'])
+    .where('userid', 'in', userids)
+    .execute();
+  for (const r of rows)
+    if (r.im_account) await chat.revoke({ userid: r.userid, imAccount: r.im_account, hxid: r.hxid });
+}
+
 /** A doctor as the chat services know him. */
 export interface ChatDoctor {
   userid: number;

@@ -17,7 +17,7 @@ import { registerBackendAdmin } from './admin.ts';
 import { startCleanup } from './cleanup.ts';
 import { checkChatSecretKey } from './secretCheck.ts';
 import { pictureKey, type BackendFolder } from './pictureFiles.ts';
-import { localChatLink } from './imAccount.ts';
+import { endChatAccess, localChatLink } from './imAccount.ts';
 
 /** The backend's picture folders below `severurl`, each served from the file store. */
 export const PUBLIC_FOLDERS = ['lunbo', 'dtimg', 'uploads'] as const;
@@ -126,7 +126,13 @@ export const backendService = fp<ServiceOptions<BackendOptions> & { files: FileS
     files.own('backend/', (key) => referenced(deps.db, key));
     registerBackendAdmin(app, deps);
     // Added after the database's hook, so it stops before the database closes.
-    const cleanup = startCleanup(deps.db, () => deps.now(), app.log);
+    const cleanup = startCleanup(
+      deps.db,
+      () => deps.now(),
+      app.log,
+      undefined,
+      (ids) => (deps.chat ? endChatAccess(deps.db, deps.chat, ids) : Promise.resolve()),
+    );
     app.addHook('onClose', () => cleanup.stop());
 
     app.decorate('backend', {

@@ -43,7 +43,7 @@ describe.each(DIALECTS)('upkeep of the backend on %s', (dialect) => {
   it('deletes sessions idle past their lifetime and SMS codes nobody can use, and keeps the rest', async () => {
     const tb = await buildTestBackend(dialect);
     try {
-      await tb.signedIn();
+      const gone = await tb.signedIn();
       tb.clock.advance(SESSION_IDLE_MS - DAY);
       const kept = await tb.signedIn();
       tb.clock.advance(2 * DAY);
@@ -57,7 +57,12 @@ describe.each(DIALECTS)('upkeep of the backend on %s', (dialect) => {
         ])
         .execute();
 
-      expect(await deleteExpired(tb.deps.db, now)).toEqual({ sessions: 1, smsCodes: 1 });
+      // The doctor whose only session ended is named: his chat access ends with it.
+      expect(await deleteExpired(tb.deps.db, now)).toEqual({
+        sessions: 1,
+        smsCodes: 1,
+        ended: [gone.userid],
+      });
       const sessions = await tb.deps.db.selectFrom('sessions').select('userid').execute();
       expect(sessions.map((s) => s.userid)).toEqual([kept.userid]);
       const codes = await tb.deps.db.selectFrom('sms_codes').select('created_at').execute();
