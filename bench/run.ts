@@ -25,7 +25,13 @@ try {
     xmppBench,
     xmppNodesBench,
   ])
-    await section(ctx);
+    try {
+      await section(ctx);
+    } catch (err) {
+      // One section that fails costs its own figures only; the run says so and goes on.
+      console.error(err);
+      figures.push({ name: `${section.name} FAILED: ${String(err).slice(0, 120)}`, value: NaN, unit: '' });
+    }
 } finally {
   await system.stop();
   await bare.stop();

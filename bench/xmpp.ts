@@ -17,6 +17,7 @@ const IDLE = Number(process.env.BENCH_XMPP_IDLE ?? 5000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WINDOW = 16;
 const DOMAIN = 'velmora.local';
+const SIGN_INS_AT_ONCE = 8;
 
 function pct(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
@@ -102,9 +103,11 @@ export async function paced(pairs: Pair[]): Promise<{ p50: number; p99: number; 
 
 export async function streams(url: string, n: number, signIn: (s: RawStream, i: number) => Promise<string>) {
   const out: { s: RawStream; jid: string }[] = [];
-  for (let i = 0; i < n; i += 50) {
+  // The service counts a sign-in against the address's failure limit until it has been checked:
+  // more at once than that limit from the bench's one address would be refused.
+  for (let i = 0; i < n; i += SIGN_INS_AT_ONCE) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(50, n - i) }, async (_, j) => {
+      Array.from({ length: Math.min(SIGN_INS_AT_ONCE, n - i) }, async (_, j) => {
         const s = await RawStream.ws(url);
         const jid = await signIn(s, i + j);
         return { s, jid };
