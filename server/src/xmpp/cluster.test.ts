@@ -185,4 +185,31 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
     back.close();
     sender.close();
   });
+  it('stores a message that arrives for a stream gone meanwhile, and drops what would never be stored', async () => {
+    const u = await account(a);
+    const raw = new Redis(redisUrl!);
+    try {
+      for (const [type, id] of [
+        // Those never stored go first: once the chat message is in the store, they were settled.
+        ['error', 'late2'],
+        ['headline', 'late3'],
+        ['chat', 'late1'],
+      ]) {
+        const x = `<message xmlns="jabber:client" from="someone@${domain}/x" to="${u.bare}/gone" type="${type}" id="${id}"><body>late</body></message>`;
+        const taken = await raw.publish(
+          `velmora:xmpp:${domain}:node:${cluster(a).id}`,
+          JSON.stringify({ to: [`${u.bare}/gone`], x, s: true }),
+        );
+        expect(taken).toBe(1);
+      }
+    } finally {
+      raw.disconnect();
+    }
+    await until(async () => (await a.xmpp.store.lastOfflineId(u.name)) > 0, 'stored offline');
+    const back = await online(b, u.name, 'back');
+    await back.waitFor(/id="late1"/);
+    await back.sync();
+    expect(back.text()).not.toMatch(/id="late[23]"/);
+    back.close();
+  });
 });

@@ -275,10 +275,14 @@ export class Hub {
    * arrived: another available stream here takes it, else the offline store.
    */
   async redeliver(local: string, xml: string): Promise<void> {
+    const msg = parseElement(xml);
+    const type = msg.attrs.type || 'normal';
     await this.serial(local, async () => {
       const here = this.peers(local).filter((p) => p.available && !p.node);
       if (await this.handOver(here, xml)) return;
-      if (await this.store.account(local)) await this.keepOffline(local, parseElement(xml));
+      // Only what would have waited for the account had it been away from the start.
+      if ((type === 'chat' || type === 'normal') && (await this.store.account(local)))
+        await this.keepOffline(local, msg);
     });
   }
 
