@@ -377,7 +377,13 @@ export async function startCluster(
   timing: Partial<ClusterTiming> = {},
 ): Promise<Cluster> {
   // No queue while Redis is away: a stanza that cannot go out now goes to the offline store.
-  const pub = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  const pub = new Redis(url, {
+    lazyConnect: true,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    // Stanzas published in one turn of the event loop go out in one write.
+    enableAutoPipelining: true,
+  });
   const sub = new Redis(url, { lazyConnect: true });
   const cluster = new Cluster(hub, pub, sub, log, { ...DEFAULT_TIMING, ...timing });
   const onError = (err: unknown) => log.debug({ err }, 'xmpp: redis');
