@@ -152,7 +152,7 @@ describe.skipIf(!slixmpp)('a stock client (slixmpp) over our plain TCP streams',
   }, 40000);
   afterAll(() => void server?.kill('SIGTERM'));
 
-  it('exchanges messages with the doctor both ways, emoji codes unchanged', async () => {
+  it('exchanges messages with the doctor both ways, emoji codes unchanged, and reads them back from the archive', async () => {
     const doc = connect(
       cfg.xmppDomain,
       cfg.xmpp.xmppURL,
@@ -171,6 +171,7 @@ describe.skipIf(!slixmpp)('a stock client (slixmpp) over our plain TCP streams',
       'secret1',
       `idoc@${cfg.xmppDomain}`,
       '医生您好[em_5]<b>&',
+      'archive',
     ]);
     let errors = '';
     peer.stderr.on('data', (d: Buffer) => (errors += d.toString()));
@@ -186,6 +187,10 @@ describe.skipIf(!slixmpp)('a stock client (slixmpp) over our plain TCP streams',
     const back = await until(() => lines.find((l) => l.body), 20000);
     expect(back).toEqual({ from: `idoc@${cfg.xmppDomain}`, body: '按时服药[em_6][em_75]\n下周复诊' });
     await until(() => peer.exitCode !== null, 10000);
+    expect(lines.filter((l) => l.archived)).toEqual([
+      { archived: '医生您好[em_5]<b>&', from: `slixpat@${cfg.xmppDomain}` },
+      { archived: '按时服药[em_6][em_75]\n下周复诊', from: `idoc@${cfg.xmppDomain}` },
+    ]);
   }, 40000);
 });
 

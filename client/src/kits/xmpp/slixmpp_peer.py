@@ -1,7 +1,9 @@
 """A stock XMPP client (Debian's python3-slixmpp) as a patient, for the interoperability test.
 
 Signs in over plain TCP, sends one message to the doctor, prints every message it receives as a
-JSON line, and stops after the first one. Arguments: host port jid password doctor-jid text.
+JSON line, and stops after the first one; with a last argument "archive" it first asks the
+service's archive for the conversation with the doctor and prints each message of it as
+{"archived": body, "from": jid}. Arguments: host port jid password doctor-jid text [archive].
 """
 import asyncio
 import json
@@ -11,10 +13,12 @@ import slixmpp
 
 
 class Patient(slixmpp.ClientXMPP):
-    def __init__(self, jid, password, doctor, text):
+    def __init__(self, jid, password, doctor, text, archive):
         super().__init__(jid, password)
         self.doctor = doctor
         self.text = text
+        self.archive = archive
+        self.register_plugin("xep_0313")
         self.add_event_handler("session_start", self.start)
         self.add_event_handler("message", self.message)
 
@@ -27,12 +31,23 @@ class Patient(slixmpp.ClientXMPP):
     def message(self, msg):
         if msg["type"] in ("chat", "normal") and msg["body"]:
             print(json.dumps({"from": str(msg["from"].bare), "body": msg["body"]}, ensure_ascii=False), flush=True)
-            self.disconnect()
+            if self.archive:
+                asyncio.ensure_future(self.print_archive())
+            else:
+                self.disconnect()
+
+    async def print_archive(self):
+        result = await self["xep_0313"].retrieve(with_jid=slixmpp.JID(self.doctor))
+        for m in result["mam"]["results"]:
+            inner = m["mam_result"]["forwarded"]["stanza"]
+            line = {"archived": inner["body"], "from": str(inner["from"].bare)}
+            print(json.dumps(line, ensure_ascii=False), flush=True)
+        self.disconnect()
 
 
 def main():
     host, port, jid, password, doctor, text = sys.argv[1:7]
-    xmpp = Patient(jid, password, doctor, text)
+    xmpp = Patient(jid, password, doctor, text, sys.argv[7:8] == ["archive"])
     # Loopback only: no TLS, so PLAIN must be allowed in the clear.
     xmpp["feature_mechanisms"].unencrypted_plain = True
     xmpp.connect((host, int(port)), force_starttls=False, disable_starttls=True)
