@@ -1,6 +1,7 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,16 @@ export interface RunningServer {
   /** Runs the operator CLI against this server and returns its JSON output. */
   admin(...args: string[]): Promise<unknown>;
   output(): string;
+  /** The plain XMPP port, for stock clients (0: off, see `plainXmpp`). */
+  c2sPort: number;
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
 }
 
 async function startSmsGateway(sink: RunningServer['sms']): Promise<{ url: string; close(): void }> {
@@ -50,11 +61,12 @@ async function waitForFile(file: string, proc: ChildProcess, log: () => string):
 }
 
 /** Starts the whole system on a free port with a fresh data folder, the demo clinic and an SMS gateway. */
-async function startServer(): Promise<{ server: RunningServer; stop(): Promise<void> }> {
+async function startServer(plainXmpp: boolean): Promise<{ server: RunningServer; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const sms: RunningServer['sms'] = [];
   const gateway = await startSmsGateway(sms);
   let out = '';
+  const c2sPort = plainXmpp ? await freePort() : 0;
   const proc = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: root,
     env: {
@@ -63,7 +75,7 @@ async function startServer(): Promise<{ server: RunningServer; stop(): Promise<v
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO: '1',
-      XMPP_C2S_PORT: '0',
+      XMPP_C2S_PORT: String(c2sPort),
       SMS_WEBHOOK_URL: gateway.url,
       DATABASE_URL: '',
       XMPP_DATABASE_URL: '',
@@ -81,6 +93,7 @@ async function startServer(): Promise<{ server: RunningServer; stop(): Promise<v
     url,
     dataDir,
     sms,
+    c2sPort,
     output: () => out,
     async admin(...args) {
       const { stdout } = await run(process.execPath, ['server/dist/admin.js', ...args], {
@@ -106,7 +119,7 @@ async function startServer(): Promise<{ server: RunningServer; stop(): Promise<v
  * worker moves on: what one file's tests change (messages, profiles, sign-ins) never reaches another's.
  */
 export const test = base.extend<
-  { app: Page; server: RunningServer },
+  { app: Page; server: RunningServer; plainXmpp: boolean },
   { systems: Map<string, ReturnType<typeof startServer>> }
 >({
   systems: [
@@ -117,7 +130,9 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
-  server: async ({ systems }, use, testInfo) => {
+  /** `test.use({ plainXmpp: true })`: the file's system also listens for plain XMPP (stock clients). */
+  plainXmpp: [false, { option: true }],
+  server: async ({ systems, plainXmpp }, use, testInfo) => {
     let started = systems.get(testInfo.file);
     if (!started) {
       // A worker runs one file after another: the system of the file it has left goes.
@@ -125,7 +140,7 @@ export const test = base.extend<
         systems.delete(file);
         await (await other).stop();
       }
-      started = startServer();
+      started = startServer(plainXmpp);
       systems.set(testInfo.file, started);
     }
     await use((await started).server);
