@@ -95,7 +95,8 @@ beforeAll(async () => {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const info = path.join(dataDir, 'server.json');
-  await until(() => (fs.existsSync(info) ? true : undefined), 20000);
+  // Compiling the sources at start takes long on a loaded machine: this waits, it measures nothing.
+  await until(() => (fs.existsSync(info) ? true : undefined), 60000);
   base = (JSON.parse(fs.readFileSync(info, 'utf8')) as { url: string }).url;
   adminKey = (JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as { adminKey: string })
     .adminKey;
@@ -105,7 +106,7 @@ beforeAll(async () => {
   await admin('friend', ['kdoc', 'kp1'], { remark: '老李' });
   await admin('friend', ['kdoc', 'kp2']);
   await admin('group', ['create', 'kg', 'kp1,kp2'], { name: '复诊群', owner: 'kdoc' });
-}, 40000);
+}, 90000);
 
 afterAll(() => {
   for (const k of kits) k.dispose();
