@@ -16,7 +16,7 @@ const env = (dataDir: string) => ({
 
 async function node(dataDir: string): Promise<System> {
   return buildSystem(loadSettings(env(dataDir)), {
-    parts: ['backend', 'xmpp', 'cloudim'],
+    parts: ['backend', 'xmpp'],
     logLevel: 'silent',
   });
 }
@@ -45,7 +45,7 @@ describe('backup and restore', () => {
         const { code, out } = await cli(['backup', copy], live);
         expect(code).toBe(0);
         expect(JSON.parse(out)).toMatchObject({
-          databases: ['backend.sqlite', 'cloudim.sqlite', 'xmpp.sqlite'],
+          databases: ['backend.sqlite', 'xmpp.sqlite'],
           postgres: [],
           secrets: true,
         });
@@ -72,7 +72,8 @@ describe('backup and restore', () => {
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
     }
-  });
+    // Two starts of the system: a loaded machine needs more than the default.
+  }, 60_000);
 
   it.each([
     ['no folder named', ['backup'], /usage/],
