@@ -147,6 +147,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
   it('stores what is meant for a node that is gone, and forgets a silent node in bounded time', async () => {
     const u = await account(a);
     const w = await account(a);
+    const sender = await online(a, w.name, 'x');
+    // The sender sees u's presence.
+    const early = await online(a, u.name, 'early');
+    sender.send(`<presence to='${u.bare}' type='subscribe'/>`);
+    await early.waitFor(/type="subscribe"/);
+    early.send(`<presence to='${w.bare}' type='subscribed'/>`);
+    await sender.waitFor(new RegExp(`<presence[^>]*from="${u.bare}/early"`));
+    early.close();
+    await sender.waitFor(new RegExp(`<presence[^>]*from="${u.bare}/early"[^>]*type="unavailable"`));
     // A node that announced a stream and then died without a word: nobody listens on its channel.
     const raw = new Redis(redisUrl!);
     try {
@@ -163,10 +172,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
       raw.disconnect();
     }
     await seen(u.name, 1, [a]);
-    const sender = await online(a, w.name, 'x');
     sender.send(chat(u.bare, 'kept for later', 'g1'));
     await until(async () => (await a.xmpp.store.lastOfflineId(u.name)) > 0, 'stored offline');
     await seen(u.name, 0, [a]);
+    // Its going away is told to those who saw it.
+    await sender.waitFor(new RegExp(`<presence[^>]*from="${u.bare}/gone"[^>]*type="unavailable"`));
 
     // A node that stops says so: its streams' messages go to the store at once, and are
     // handed out when those clients come back on the other node.

@@ -260,7 +260,7 @@ export class Cluster implements Elsewhere {
 
   private heard(m: Announcement) {
     if (m.n === this.id || this.closing) return;
-    if (m.k === 'bye') return this.drop(m.n);
+    if (m.k === 'bye') return this.drop(m.n, true);
     if (m.k === 'hello' || m.k === 'all') {
       // A fresh start of that node's streams, as of this announcement.
       this.drop(m.n);
@@ -322,11 +322,17 @@ export class Cluster implements Elsewhere {
     if (byRes.size === 0) this.byLocal.delete(peer.local);
   }
 
-  private drop(node: string) {
+  /** Forgets a node's streams; `departed` when the node is gone (not when it starts over). */
+  private drop(node: string, departed = false) {
     const rec = this.nodes.get(node);
     if (!rec) return;
-    for (const peer of [...rec.streams.values()]) this.forget(peer);
+    const streams = [...rec.streams.values()];
+    for (const peer of streams) this.forget(peer);
     this.nodes.delete(node);
+    if (!departed) return;
+    for (const peer of streams)
+      if (peer.available)
+        this.hub.vanished(peer).catch((e: unknown) => this.hub.logError(e, 'presence of a node gone'));
   }
 
   /** Streams held on other nodes, as far as this node knows. */
@@ -347,7 +353,7 @@ export class Cluster implements Elsewhere {
   private beat() {
     this.say({ k: 'beat' });
     const t = this.now();
-    for (const [node, rec] of this.nodes) if (t - rec.seen > this.timing.expiryMs) this.drop(node);
+    for (const [node, rec] of this.nodes) if (t - rec.seen > this.timing.expiryMs) this.drop(node, true);
   }
 
   async ping(): Promise<void> {

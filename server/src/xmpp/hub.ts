@@ -557,6 +557,26 @@ export class Hub {
     for (const p of this.availablePeers(toLocal)) p.deliver(this.subscriptionXml(from, p.jid, type, nick));
   }
 
+  /**
+   * A stream of another node that went without a word (its node stopped or died): its going away,
+   * to this node's streams that saw it (the account's own, and the contacts allowed to see it).
+   * Every node tells its own streams, so none is told twice.
+   */
+  async vanished(peer: Peer): Promise<void> {
+    const here = (local: string) => this.peers(local).filter((p) => p.available && !p.node);
+    const targets = here(peer.local);
+    for (const row of await this.store.roster(peer.local)) {
+      const j = parseJid(row.contact);
+      const local = j && this.localOf(j);
+      if (local && hasFrom(row.subscription)) targets.push(...here(local));
+    }
+    const gone = new Element('presence', { xmlns: NS_CLIENT, from: peer.jid, type: 'unavailable' });
+    for (const t of targets) {
+      gone.attrs.to = t.jid;
+      t.deliver(gone.toString());
+    }
+  }
+
   /** Routes a directed presence (available, unavailable or error) from a stream. */
   directedPresence(presence: Element, to: Jid): void {
     const local = this.localOf(to);
