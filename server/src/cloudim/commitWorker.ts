@@ -8,7 +8,6 @@ import type { WorkerReply, WorkerRequest } from './workerStore.ts';
 const { dataDir } = workerData as { dataDir: string };
 const store = sqliteSends(openSqliteFile({ dataDir, name: 'cloudim', durable: true }));
 const port = parentPort!;
-port.postMessage({ ready: true } satisfies WorkerReply);
 
 port.on('message', (req: WorkerRequest) => {
   if (req.kind === 'close') {

@@ -99,7 +99,7 @@ export const cloudimService = fp<ServiceOptions<CloudimOptions> & { files: FileS
     app.metrics.sample('velmora_push_sockets', 'Open cloud IM push sockets', {}, () => hub.sockets);
     // On SQLite sends are committed by a worker thread of their own, off the event loop.
     const store = measuredStore(
-      database.dialect === 'sqlite' ? await workerStore(settings.dataDir) : transactionStore(database.db),
+      database.dialect === 'sqlite' ? workerStore(settings.dataDir) : transactionStore(database.db),
       app.metrics,
     );
     const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, store, opts.nowSec);

@@ -4,15 +4,16 @@ import { Worker } from 'node:worker_threads';
 import type { SendStore, SendStored, SendWrite } from './sendStore.ts';
 
 export type WorkerRequest = { kind: 'commit'; id: number; batch: SendWrite[] } | { kind: 'close' };
-export type WorkerReply = { id: number; out: SendStored[] } | { id: number; error: string } | { ready: true };
+export type WorkerReply = { id: number; out: SendStored[] } | { id: number; error: string };
 
 /**
  * Sends committed by a worker thread on SQLite: better-sqlite3 waits for the disk on the thread
  * that calls it, so commits there would stall every socket of the service. A worker that stops
  * fails its open batches (the queue then tries each send again) and is started anew on the next.
- * The first worker is started here, so that no send waits for it to load.
+ * The first worker starts loading here, beside the service's own start; a send that comes before it
+ * has loaded waits in its queue.
  */
-export async function workerStore(dataDir: string): Promise<SendStore> {
+export function workerStore(dataDir: string): SendStore {
   // The service runs from TypeScript sources (through tsx) or from compiled JavaScript.
   const fromSource = import.meta.url.endsWith('.ts');
   const file = new URL(`./commitWorker.${fromSource ? 'ts' : 'js'}`, import.meta.url);
@@ -29,7 +30,6 @@ export async function workerStore(dataDir: string): Promise<SendStore> {
       ? new Worker(sourceBoot(file), { eval: true, workerData: { dataDir } })
       : new Worker(file, { workerData: { dataDir } });
     w.on('message', (r: WorkerReply) => {
-      if ('ready' in r) return;
       const p = open.get(r.id);
       if (!p) return;
       open.delete(r.id);
@@ -44,18 +44,7 @@ export async function workerStore(dataDir: string): Promise<SendStore> {
     return w;
   };
 
-  const first = start();
-  worker = first;
-  await new Promise<void>((resolve, reject) => {
-    const onMessage = (r: WorkerReply) => {
-      if (!('ready' in r)) return;
-      first.off('message', onMessage);
-      first.off('error', reject);
-      resolve();
-    };
-    first.on('message', onMessage);
-    first.once('error', reject);
-  });
+  worker = start();
 
   return {
     commit(batch) {
