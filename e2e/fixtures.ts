@@ -146,8 +146,20 @@ export const test = base.extend<
     await use((await started).server);
   },
   app: async ({ page, server }, use) => {
+    // The pages run under a strict Content-Security-Policy: nothing the app does may break it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { refusedByPolicy: string[] };
+      w.refusedByPolicy = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.refusedByPolicy.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
     await startApp(page, server);
     await use(page);
+    if (!page.isClosed())
+      expect(
+        await page.evaluate(() => (window as unknown as { refusedByPolicy: string[] }).refusedByPolicy),
+      ).toEqual([]);
   },
 });
 
@@ -155,9 +167,10 @@ export const test = base.extend<
 export async function startApp(page: Page, server: RunningServer): Promise<void> {
   await page.addInitScript(() => {
     // Dialogs and pages appear without their animations, so tests never wait on them.
-    const style = document.createElement('style');
-    style.textContent = '*,*::before,*::after{transition:none!important;animation-duration:0s!important}';
-    document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
+    // A constructed sheet, which the pages' policy (styles from the server only) lets through.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('*,*::before,*::after{transition:none!important;animation-duration:0s!important}');
+    document.addEventListener('DOMContentLoaded', () => (document.adoptedStyleSheets = [sheet]));
   });
   await page.goto(server.url + '/');
   await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });

@@ -13,6 +13,7 @@ import type { CloudimClientConfig } from '@velmora/contract/cloudim';
 import { AccessLog, loggerOptions, requestId } from './log.ts';
 import { registerHealth } from './health.ts';
 import { Metrics } from './metrics.ts';
+import { registerPageHeaders } from './pageHeaders.ts';
 import { ConnectionGate, connectionBudget } from './lib/connections.ts';
 import { registerErrorReplies } from './replies.ts';
 import type { Settings } from './settings.ts';
@@ -132,6 +133,7 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
     reply.header('x-request-id', request.id);
     done();
   });
+  registerPageHeaders(app, settings);
   registerErrorReplies(app);
   await app.register(fastifyCookie, {
     secret: settings.secrets.cookieKey,
