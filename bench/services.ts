@@ -25,7 +25,10 @@ function multipart(fields: Record<string, string>): { body: string; type: string
   return { body: `${parts.join('')}--${boundary}--\r\n`, type: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** The stored-settings read and the consultation package save, signed in, against the bare route. */
+/**
+ * The stored-settings read and the consultation package save, signed in, against the bare route.
+ * They come from the app's own page, as the backend asks of writes with a session cookie.
+ */
 export async function servicesBench(ctx: BenchContext): Promise<void> {
   const { system, bareLoad } = ctx;
   const { cookie, userid } = await signIn(system.url);
@@ -33,14 +36,14 @@ export async function servicesBench(ctx: BenchContext): Promise<void> {
   const read = await load({
     url: endpoint(system.url, 'YsbQ/get_setting'),
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, origin: system.url },
     body: `userid=${userid}`,
   });
   const form = multipart({ day: '3', num: '3', money: '29', ysid: String(userid) });
   const save = await load({
     url: endpoint(system.url, 'ConsultQ/consultAjaxAdd'),
     method: 'POST',
-    headers: { 'content-type': form.type, cookie },
+    headers: { 'content-type': form.type, cookie, origin: system.url },
     body: form.body,
   });
 
