@@ -7,9 +7,12 @@ import { pageOf } from './records.ts';
 export const DtbQ: Controller = {
   dtbAjaxList: doctorAction({
     body: PostListRequest,
-    // With `userid` (checked to be the doctor's own) his posts; without it every doctor's.
+    // With `userid` (checked to be the doctor's own) his posts; without it every doctor's, which
+    // come a page at a time (the first without a page number), however many there are.
     handle: ({ body, deps }) =>
-      listPosts(deps.db, body.userid === undefined ? null : Number(body.userid), pageOf(body.page)),
+      body.userid === undefined
+        ? listPosts(deps.db, null, pageOf(body.page) ?? 1)
+        : listPosts(deps.db, Number(body.userid), pageOf(body.page)),
   }),
 
   dtbAjaxAdd: doctorAction({

@@ -216,6 +216,30 @@ for (const dialect of DIALECTS)
       });
     });
 
+    it('keeps at most 10 live sessions per doctor: a sign-in past them ends the oldest', async () => {
+      const d = await tb.addDoctor();
+      const cookies: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const c = tb.client();
+        await c.post('YsbQ/login', { username: d.phone, userpwd: d.password });
+        cookies.push(c.cookie!);
+        tb.clock.advance(1000);
+      }
+      const live = await Promise.all(
+        cookies.map(
+          async (cookie) =>
+            (
+              await tb.app.inject({
+                method: 'POST',
+                url: '/doctor_app/index.php?m=Home&c=Probe&a=whoami',
+                headers: { cookie, origin: 'http://localhost' },
+              })
+            ).statusCode,
+        ),
+      );
+      expect(live).toEqual([401, 401, ...Array<number>(10).fill(200)]);
+    });
+
     describe('sign-out and session end', () => {
       it('ends the session on the server: the cookie kept elsewhere opens nothing', async () => {
         const { client, userid } = await tb.signedIn();

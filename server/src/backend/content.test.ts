@@ -169,6 +169,17 @@ for (const dialect of DIALECTS)
         const all = await a.client.post('DtbQ/dtbAjaxList', { aaa: '' });
         const titles = all.body.map((p: { dttitle: string; name: string }) => `${p.name}:${p.dttitle}`);
         expect(titles.indexOf('乙:晚')).toBeLessThan(titles.indexOf('甲:早'));
+        // Every doctor's posts come 20 at a time, the first page without a page number.
+        for (let i = 0; i < 25; i++) {
+          tb.clock.advance(1000);
+          await b.client.post('DtbQ/dtbAjaxAdd', form([['dttitle', `第${i}`]]));
+        }
+        const first = (await a.client.post('DtbQ/dtbAjaxList', { aaa: '' })).body as { dttitle: string }[];
+        const second = (await a.client.post('DtbQ/dtbAjaxList', { aaa: '', page: '2' })).body as {
+          dttitle: string;
+        }[];
+        expect(first.map((p) => p.dttitle)).toEqual(Array.from({ length: 20 }, (_, i) => `第${24 - i}`));
+        expect(second.slice(0, 5).map((p) => p.dttitle)).toEqual(['第4', '第3', '第2', '第1', '第0']);
         // Asking for another doctor's own list is the identity gate's business.
         expect((await a.client.post('DtbQ/dtbAjaxList', { userid: b.userid })).status).toBe(403);
       });

@@ -5,6 +5,8 @@ import type { BackendKysely, DoctorRow } from './tables.ts';
 export const SESSION_COOKIE = 'vsid';
 /** A session not used for 30 days ends by itself. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** Live sessions one doctor may hold; a sign-in past it ends his oldest. */
+export const MAX_SESSIONS = 10;
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
@@ -106,6 +108,23 @@ export async function openSession(
     async signIn(userid) {
       if (state.hash) await db.deleteFrom('sessions').where('id_hash', '=', state.hash).execute();
       const hash = await issue(userid);
+      await db
+        .deleteFrom('sessions')
+        .where('userid', '=', userid)
+        .where('id_hash', '!=', hash)
+        .where(
+          'id_hash',
+          'not in',
+          db
+            .selectFrom('sessions')
+            .select('id_hash')
+            .where('userid', '=', userid)
+            .where('id_hash', '!=', hash)
+            .orderBy('created_at', 'desc')
+            .orderBy('last_seen', 'desc')
+            .limit(MAX_SESSIONS - 1),
+        )
+        .execute();
       const doctor = await db
         .selectFrom('doctors')
         .selectAll()
