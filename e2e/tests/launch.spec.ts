@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, test, windowById } from '../fixtures.ts';
 
 test('the app starts at the sign-in screen after the splash', async ({ app }) => {
@@ -29,4 +31,21 @@ test('the pages run scripts and styles from the server only, framed by no one', 
   const api = await app.request.get(`${server.url}/config.json`);
   expect(api.headers()['x-content-type-options']).toBe('nosniff');
   expect(api.headers()['content-security-policy']).toBeUndefined();
+});
+
+test("the data folder and everything in it are the server user's alone", async ({ app, server }) => {
+  // The demo data's carousel pictures are among the files, beside the databases and secrets.
+  await expect(windowById(app, 'velmora')).toBeVisible();
+  const open: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if ((fs.statSync(file).mode & 0o077) !== 0) open.push(path.relative(server.dataDir, file));
+      if (entry.isDirectory()) walk(file);
+    }
+  };
+  walk(server.dataDir);
+  expect(fs.statSync(server.dataDir).mode & 0o777).toBe(0o700);
+  expect(open).toEqual([]);
+  expect(fs.readdirSync(server.dataDir).some((f) => f.endsWith('.sqlite'))).toBe(true);
 });

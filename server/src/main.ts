@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildSystem, PARTS, type Part, type System } from './app.ts';
 import { raiseOpenFileLimit } from './lib/connections.ts';
+import { keepDataPrivate } from './lib/privateFiles.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { seedDemoOnce } from './seed.ts';
 
@@ -29,6 +30,7 @@ try {
   // Every stream and socket holds an open file: take what the system allows before counting them.
   raiseOpenFileLimit();
   settings = loadSettings();
+  keepDataPrivate([settings.dataDir, settings.filesDir]);
   system = await buildSystem(settings, { parts: partsFromArgs(process.argv.slice(2)) });
   seeded = settings.demo ? await seedDemoOnce(settings, system) : [];
   address = await system.app.listen({ port: settings.port, host: settings.host });
