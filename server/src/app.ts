@@ -126,6 +126,9 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
     requestIdHeader: false,
     genReqId: (raw) => requestId(raw),
     bodyLimit: 1024 * 1024,
+    // A service's start (migrations, a worker thread, a database still coming up) may take longer
+    // than the framework's 10 s on a loaded machine; it fails by its own timeouts, not by this one.
+    pluginTimeout: 60_000,
   });
   app.decorate('metrics', new Metrics());
   app.decorate('connections', new ConnectionGate(settings.connectionsPerAddress, connectionBudget()));
