@@ -31,9 +31,17 @@ export async function backendBench(ctx: BenchContext): Promise<void> {
     baseline: { name: 'bare p99', value: bareLoad.p99 },
   });
 
-  // Each sign-in verifies a scrypt hash on purpose; its throughput is bounded by that cost.
+  // Each sign-in verifies a scrypt hash on purpose; its throughput is bounded by that cost. A try
+  // counts against the address's limit until its password is checked, so one address keeps fewer
+  // sign-ins in flight than that limit.
   const body = new URLSearchParams({ username: '13800000001', userpwd: 'velmora1' }).toString();
-  const login = await load({ url: endpoint(system.url, 'YsbQ/login'), method: 'POST', headers: form, body });
+  const login = await load({
+    url: endpoint(system.url, 'YsbQ/login'),
+    method: 'POST',
+    headers: form,
+    body,
+    connections: 8,
+  });
   report({
     name: 'YsbQ/login',
     value: login.rps,
