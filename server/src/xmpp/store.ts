@@ -332,39 +332,46 @@ export class XmppStore {
     };
     return new Promise((done, fail) => {
       this.archiveQueue.push({ row, done, fail });
-      if (!this.archiveWriting) void this.writeArchive();
+      this.scheduleArchive();
     });
   }
 
-  private async writeArchive() {
+  /**
+   * The write starts once the event loop has read every socket that has data: each stream hands
+   * over one message at a time, so starting at the first would commit (and on SQLite wait for the
+   * disk, on the service's thread) once per message instead of once for all that came together.
+   */
+  private scheduleArchive() {
+    if (this.archiveWriting) return;
     this.archiveWriting = true;
+    setImmediate(() => void this.writeArchive());
+  }
+
+  private async writeArchive() {
+    const batch = this.archiveQueue.splice(0, ARCHIVE_BATCH);
+    // A repeat inside one batch is told apart here; one across batches by the unique index.
+    const first = new Map<string, (typeof batch)[number]>();
+    const repeats: typeof batch = [];
+    for (const b of batch) {
+      const k = `${b.row.sender} ${b.row.dedupe_key}`;
+      if (first.has(k)) repeats.push(b);
+      else first.set(k, b);
+    }
     try {
-      while (this.archiveQueue.length) {
-        const batch = this.archiveQueue.splice(0, ARCHIVE_BATCH);
-        // A repeat inside one batch is told apart here; one across batches by the unique index.
-        const first = new Map<string, (typeof batch)[number]>();
-        const repeats: typeof batch = [];
-        for (const b of batch) {
-          const k = `${b.row.sender} ${b.row.dedupe_key}`;
-          if (first.has(k)) repeats.push(b);
-          else first.set(k, b);
-        }
-        try {
-          const rows = await this.db
-            .insertInto('xmpp_archive')
-            .values([...first.values()].map((b) => b.row))
-            .onConflict((oc) => oc.columns(['sender', 'dedupe_key']).doNothing())
-            .returning(['id', 'sender', 'dedupe_key'])
-            .execute();
-          const ids = new Map(rows.map((r) => [`${r.sender} ${r.dedupe_key}`, r.id]));
-          for (const [k, b] of first) b.done(ids.get(k) ?? null);
-          for (const b of repeats) b.done(null);
-        } catch (err) {
-          for (const b of batch) b.fail(err);
-        }
-      }
+      const rows = await this.db
+        .insertInto('xmpp_archive')
+        .values([...first.values()].map((b) => b.row))
+        .onConflict((oc) => oc.columns(['sender', 'dedupe_key']).doNothing())
+        .returning(['id', 'sender', 'dedupe_key'])
+        .execute();
+      const ids = new Map(rows.map((r) => [`${r.sender} ${r.dedupe_key}`, r.id]));
+      for (const [k, b] of first) b.done(ids.get(k) ?? null);
+      for (const b of repeats) b.done(null);
+    } catch (err) {
+      for (const b of batch) b.fail(err);
     } finally {
       this.archiveWriting = false;
+      if (this.archiveQueue.length) this.scheduleArchive();
     }
   }
 
