@@ -245,16 +245,20 @@ export async function xmppBench(ctx: BenchContext): Promise<void> {
       }
     }
 
-    const vs = (name: string, value: number | null) => (value === null ? undefined : { name, value });
     ctx.report({
       name: `XMPP relay, ${PAIRS} pairs over WebSocket, saturation`,
       value: Math.round(oursRate),
       unit: 'msg/s',
-      baseline: vs('prosody', prosodyRate) ?? vs(`bare relay (${PAIRS} pairs)`, relayRate),
-      goal: '≥ 2 × prosody',
+      baseline: { name: `bare relay (${PAIRS} pairs)`, value: relayRate },
+      goal: '≥ 0.6 × bare relay',
     });
     if (prosodyRate !== null)
-      ctx.report({ name: 'prosody, same load, saturation', value: Math.round(prosodyRate), unit: 'msg/s' });
+      ctx.report({
+        name: 'prosody, same load, saturation',
+        value: Math.round(prosodyRate),
+        unit: 'msg/s',
+        baseline: { name: 'ours', value: oursRate },
+      });
     ctx.report({
       name: `bare WebSocket relay (${PAIRS} pairs), saturation`,
       value: Math.round(relayRate),
@@ -270,11 +274,17 @@ export async function xmppBench(ctx: BenchContext): Promise<void> {
       name: `XMPP relay at ${RATE} msg/s, p99`,
       value: oursLat.p99,
       unit: 'ms',
-      baseline: vs('prosody p99', prosodyLat?.p99 ?? null) ?? { name: 'bare relay p99', value: relayLat.p99 },
+      baseline: { name: 'bare relay p99', value: relayLat.p99 },
       goal: '< 5 ms',
     });
     ctx.report({ name: `bare WebSocket relay at ${RATE} msg/s, p99`, value: relayLat.p99, unit: 'ms' });
-    if (prosodyLat) ctx.report({ name: `prosody at ${RATE} msg/s, p99`, value: prosodyLat.p99, unit: 'ms' });
+    if (prosodyLat)
+      ctx.report({
+        name: `prosody at ${RATE} msg/s, p99`,
+        value: prosodyLat.p99,
+        unit: 'ms',
+        baseline: { name: 'ours', value: oursLat.p99 },
+      });
     if (oursLat.lost)
       ctx.report({ name: 'XMPP relay: paced messages not received', value: oursLat.lost, unit: '' });
 
@@ -292,7 +302,7 @@ export async function xmppBench(ctx: BenchContext): Promise<void> {
       name: `memory per idle XMPP connection (${IDLE} open)`,
       value: Math.round(((after - before) / IDLE) * 10) / 10,
       unit: 'KB',
-      goal: '< 30 KB',
+      goal: '< 10 KB',
     });
     idle.forEach((x) => x.s.close());
   } finally {

@@ -139,6 +139,31 @@ for (const dialect of DIALECTS) {
       p.close();
     });
 
+    it('reads on while messages are archived, yet nothing sent after them overtakes them', async () => {
+      const doc = await account();
+      const pat = await account();
+      const p = await ws();
+      const patJid = await p.signIn(DOMAIN, pat.name, 'secret1', 'p');
+      // Over TCP the whole burst arrives in one read, so all of it is in flight at once.
+      const d = await tcp();
+      await d.signIn(DOMAIN, doc.name, 'secret1', 'd', false);
+      d.send(`<enable xmlns='${SM}'/>`);
+      await d.waitFor(/<enabled/);
+      // The eighth repeats the sixth (same id, same text).
+      const burst = Array.from({ length: 30 }, (_, i) =>
+        i === 7 ? chat(patJid, '#5', 'm5') : chat(patJid, `#${i}`, `m${i}`),
+      );
+      d.send(`${burst.join('')}<presence to='${patJid}'><status>after</status></presence><r xmlns='${SM}'/>`);
+      // Every stanza counted (the repeat of m5 too), and only once the messages were routed.
+      await d.waitFor(/<a xmlns='urn:xmpp:sm:3' h='31'\/>/);
+      await p.waitFor(/<status>after<\/status>/, 5000, false);
+      const seen = [...p.text().matchAll(/<body>#(\d+)<\/body>|<status>after</g)].map((m) => m[1] ?? 'after');
+      const expected = Array.from({ length: 30 }, (_, i) => String(i)).filter((i) => i !== '7');
+      expect(seen).toEqual([...expected, 'after']);
+      d.close();
+      p.close();
+    });
+
     describe('archive', () => {
       it('pages the conversation with one peer from the newest back, and shows it to no one else', async () => {
         const doc = await account();

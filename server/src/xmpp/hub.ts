@@ -196,10 +196,26 @@ export class Hub {
    * Streams with carbons on get copies of what their account sent and received elsewhere.
    */
   async routeMessage(msg: Element, sender?: Peer): Promise<RouteResult> {
+    return (await this.admitMessage(msg, sender))();
+  }
+
+  /**
+   * The first half of `routeMessage`: the checks, and the archive write started. It resolves
+   * without waiting for the commit, with the second half, which waits for it and then routes
+   * the message. A stream takes its next stanza meanwhile and calls the second halves in order.
+   * `settle` (when given) waits for this sender's earlier messages to be routed; it is called
+   * before the offline quota is counted, so that what they add to the store is counted too.
+   */
+  async admitMessage(
+    msg: Element,
+    sender?: Peer,
+    settle?: () => Promise<void>,
+  ): Promise<() => Promise<RouteResult>> {
+    const answer = (r: RouteResult) => () => Promise.resolve(r);
     const to = parseJid(msg.attrs.to ?? '');
-    if (!to) return 'dropped';
+    if (!to) return answer('dropped');
     const local = this.localOf(to);
-    if (!local) return to.domain === this.domain ? 'dropped' : 'remote';
+    if (!local) return answer(to.domain === this.domain ? 'dropped' : 'remote');
     msg.attrs.xmlns = NS_CLIENT;
     const type = msg.attrs.type || 'normal';
     // Stanza ids are ours to give (XEP-0359): one a client wrote is not trusted.
@@ -209,30 +225,56 @@ export class Hub {
     const oneToOne = (type === 'chat' || type === 'normal') && fromLocal !== null;
     // A message that can only wait offline is refused before it is archived once its
     // recipient's store is full: the sender hears so, and nothing already stored is dropped.
-    if (
+    const offlineOnly = () =>
       (type === 'chat' || type === 'normal') &&
       !(to.resource && this.peer(local, to.resource)) &&
-      this.availablePeers(local).length === 0 &&
-      !(await this.store.offlineRoom(local, fromLocal ?? '', Buffer.byteLength(msg.toString())))
-    )
-      return 'full';
+      this.availablePeers(local).length === 0;
+    if (offlineOnly()) {
+      await settle?.();
+      if (
+        offlineOnly() &&
+        !(await this.store.offlineRoom(local, fromLocal ?? '', Buffer.byteLength(msg.toString())))
+      )
+        return answer('full');
+    }
+    let archived: Promise<number | null> | null = null;
     if (oneToOne && msg.getChild('body') && !msg.getChild('no-store', NS_HINTS)) {
-      if (this.peers(local).length === 0 && !(await this.store.account(local))) return 'unknown-user';
-      const archived = await this.store.archive({
+      if (this.peers(local).length === 0 && !(await this.store.account(local))) return answer('unknown-user');
+      archived = this.store.archive({
         sender: fromLocal,
         recipient: local,
         ts: this.now(),
         msgId: msg.attrs.id ?? '',
         stanza: msg.toString(),
       });
-      if (archived === null) return 'duplicate';
-      msg.c('stanza-id', { xmlns: NS_SID, id: String(archived), by: `${local}@${this.domain}` });
+      // Awaited by the second half, which may run after a failure is known.
+      archived.catch(() => undefined);
     }
+    return async () => {
+      if (archived) {
+        const id = await archived;
+        if (id === null) return 'duplicate';
+        msg.c('stanza-id', { xmlns: NS_SID, id: String(id), by: `${local}@${this.domain}` });
+      }
+      return this.forward(msg, to, local, fromLocal, oneToOne, sender);
+    };
+  }
+
+  /** The second half of `routeMessage`, once the message is archived. */
+  private async forward(
+    msg: Element,
+    to: Jid,
+    local: string,
+    fromLocal: string | null,
+    oneToOne: boolean,
+    sender?: Peer,
+  ): Promise<RouteResult> {
+    const type = msg.attrs.type || 'normal';
     const copies = oneToOne && (type === 'chat' || !!msg.getChild('body'));
     const priv = msg.getChild('private', NS_CARBONS);
     if (priv) msg.remove(priv);
     if (copies && !priv && !msg.getChild('no-copy', NS_HINTS)) {
-      this.carbonCopies(fromLocal, 'sent', msg, sender);
+      this.carbonCopies(fromLocal!, 'sent', msg, sender);
       if (to.resource && this.peer(local, to.resource))
         this.carbonCopies(local, 'received', msg, this.peer(local, to.resource));
     }

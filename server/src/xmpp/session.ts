@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { canonicalUsername, type XmppStore } from './store.ts';
-import { rosterItemXml, type Hub, type Peer } from './hub.ts';
+import { rosterItemXml, type Hub, type Peer, type RouteResult } from './hub.ts';
 import { ArchiveQueryError, archiveForm, parseArchiveQuery, runArchiveQuery } from './archive.ts';
 import { bare, parseJid } from './jid.ts';
 import {
@@ -131,6 +131,12 @@ export class C2sSession implements Peer {
   private headerSent = false;
   private readonly parser: XmlStreamParser;
   private queue: Promise<void> = Promise.resolve();
+  /**
+   * Messages taken and waiting for their archive commit, in the order they came: each is routed
+   * (and counted as handled) once committed, and every other stanza waits until they are.
+   */
+  private routing: Promise<void> = Promise.resolve();
+  private routingCount = 0;
   private tokens: number;
   private chars: number;
   private lastFill: number;
@@ -169,7 +175,10 @@ export class C2sSession implements Peer {
         open: (attrs) => this.enqueue(() => this.onOpen(attrs)),
         close: () => {
           const target = this.resumedInto ?? this;
-          target.enqueue(() => target.closeStream());
+          target.enqueue(async () => {
+            await target.routing;
+            target.closeStream();
+          });
         },
         stanza: (el) => this.onStanza(el),
       },
@@ -456,6 +465,8 @@ export class C2sSession implements Peer {
 
   private async handle(el: Element): Promise<void> {
     const ns = el.attrs.xmlns as string | undefined;
+    // Only a message and the client's own acknowledgement may go ahead of messages being routed.
+    if (this.routingCount && el.name !== 'message' && !(ns === NS_SM && el.name === 'a')) await this.routing;
     if (this.transport.kind === 'ws' && el.name === 'open' && ns === NS_FRAMING)
       return this.openStream(el.attrs);
     if (this.transport.kind === 'ws' && el.name === 'close' && ns === NS_FRAMING) return this.closeStream();
@@ -487,8 +498,8 @@ export class C2sSession implements Peer {
     }
     switch (el.name) {
       case 'message':
-        await this.message(el);
-        break;
+        // Counted as handled once it is routed.
+        return this.message(el);
       case 'presence':
         await this.presenceIn(el);
         break;
@@ -604,13 +615,16 @@ export class C2sSession implements Peer {
    * XEP-0198 resumption, asked on a fresh stream after sign-in: the broken stream of the same
    * account takes this transport over, and everything the client has not acknowledged is sent again.
    */
-  private resume(el: Element) {
+  private async resume(el: Element): Promise<void> {
     const old = this.core.resumable.get(String(el.attrs.previd ?? ''));
     const h = Number(el.attrs.h);
     if (!old || old.local !== this.local || old.ended || !Number.isInteger(h) || h < 0 || h > old.sent)
       return this.sendNonza(
         `<failed xmlns='${NS_SM}'><item-not-found xmlns='${NS_STANZA_ERRORS}'/></failed>`,
       );
+    // Its last messages are counted in the `h` it resumes with, so the client sends none again.
+    await old.routing;
+    if (old.ended) return this.resume(el);
     this.state = 'bound';
     this.jid = '';
     this.resumedInto = old;
@@ -639,12 +653,37 @@ export class C2sSession implements Peer {
     this.sendEl(errorReply(el, type, condition, this.core.domain));
   }
 
+  /**
+   * A message is taken, and its archive write started, without waiting for the commit: the
+   * stream reads on while it is routed (and answered, and counted for acknowledgements) after
+   * the commit, in the order messages came.
+   */
   private async message(el: Element) {
     const to = el.attrs.to ? parseJid(el.attrs.to) : parseJid(`${this.local}@${this.core.domain}`);
-    if (!to) return this.stanzaError(el, 'modify', 'jid-malformed');
+    if (!to) return this.routed(() => this.stanzaError(el, 'modify', 'jid-malformed'));
     el.attrs.from = this.jid;
     el.attrs.to = el.attrs.to ?? bare(to);
-    const result = await this.core.hub.routeMessage(el, this);
+    const route = await this.core.hub.admitMessage(el, this, () => this.routing);
+    this.routed(async () => this.answerRouted(el, await route()));
+  }
+
+  /** Runs `job` after every message taken before; the message counts as handled once it ran. */
+  private routed(job: () => Promise<void> | void) {
+    this.routingCount++;
+    this.routing = this.routing.then(job).then(
+      () => {
+        this.routingCount--;
+        this.handled++;
+      },
+      (e: unknown) => {
+        this.routingCount--;
+        this.core.hub.logError(e, 'message');
+        this.fail('internal-server-error');
+      },
+    );
+  }
+
+  private answerRouted(el: Element, result: RouteResult) {
     if (result === 'full') {
       const reply = errorReply(el, 'wait', 'resource-constraint', this.core.domain);
       reply
