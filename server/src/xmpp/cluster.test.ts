@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '@velmora/contract/testing';
 import { buildSystem, type System } from '../app.ts';
 import { createTestDatabase, type TestDatabase } from '../db/testing.ts';
 import { testSettings } from '../settings.ts';
@@ -10,14 +11,6 @@ import { RawStream } from './testing.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? process.env.REDIS_URL;
 const TIMING = { beatMs: 100, expiryMs: 400 };
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const chat = (to: string, body: string, id: string) =>
   `<message xmlns='jabber:client' to='${to}' type='chat' id='${id}'><body>${body}</body></message>`;

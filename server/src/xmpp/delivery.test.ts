@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '@velmora/contract/testing';
 import { buildSystem, type System } from '../app.ts';
 import { DIALECTS, createTestDatabase, type TestDatabase } from '../db/testing.ts';
 import { testSettings } from '../settings.ts';
@@ -8,15 +9,6 @@ import { RawStream } from './testing.ts';
 const DOMAIN = 'velmora.local';
 const YEAR = 365 * 24 * 3600_000;
 const SM = 'urn:xmpp:sm:3';
-
-/** Polls `check` until it holds (the service works on its own time). */
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const chat = (to: string, body: string, id: string) =>
   `<message xmlns='jabber:client' to='${to}' type='chat' id='${id}'><body>${body}</body></message>`;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '@velmora/contract/testing';
 import { createCloudimKit, type CloudimKit, type Listeners, type Msg, type SocketLike } from './index.ts';
 
 /**
@@ -62,19 +63,6 @@ async function signedIn(account: string, listeners: Listeners = {}) {
   return { kit, reply };
 }
 
-function until<T>(check: () => T | undefined, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const v = check();
-      if (v !== undefined) resolve(v);
-      else if (Date.now() > end) reject(new Error('timed out'));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
-
 const textOf = (m: Msg) =>
   m.elems.map((e) => (e.kind === 'text' ? e.text : e.kind === 'face' ? e.data : '')).join('');
 
@@ -96,7 +84,7 @@ beforeAll(async () => {
   });
   const info = path.join(dataDir, 'server.json');
   // Compiling the sources at start takes long on a loaded machine: this waits, it measures nothing.
-  await until(() => (fs.existsSync(info) ? true : undefined), 60000);
+  await until(() => fs.existsSync(info), 'the server to start', 60_000);
   base = (JSON.parse(fs.readFileSync(info, 'utf8')) as { url: string }).url;
   adminKey = (JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as { adminKey: string })
     .adminKey;
@@ -252,7 +240,7 @@ describe('the cloud IM kit against the service', () => {
     sockets[0].terminate();
     await until(() => (states.includes(-1) ? true : undefined));
     await admin('send', [], { from: 'kdoc', to: 'kp2', text: '断线期间的消息' });
-    await until(() => (got.includes('断线期间的消息') ? true : undefined), 5000);
+    await until(() => got.includes('断线期间的消息'), 'the message sent while away');
     expect(states).toEqual([0, -1, 1]);
     expect(sockets).toHaveLength(2);
   });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { XmppClientConfig } from '@velmora/contract';
+import { until } from '@velmora/contract/testing';
 import {
   createXmppKit,
   type ConnectionOptions,
@@ -68,19 +69,6 @@ async function waitForPort(port: number, ms: number): Promise<void> {
   }
 }
 
-function until<T>(check: () => T | undefined | false, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const v = check();
-      if (v !== undefined && v !== false) resolve(v);
-      else if (Date.now() > end) reject(new Error('timed out'));
-      else setTimeout(tick, 25);
-    };
-    tick();
-  });
-}
-
 const conns: XmppConnection[] = [];
 function connect(domain: string, url: string, apiUrl: string, appKey: string, user: string, pwd: string) {
   const kit = createXmppKit({ fetch: (u, init) => fetch(u, init), domain });
@@ -136,7 +124,7 @@ describe.skipIf(!slixmpp)('a stock client (slixmpp) over our plain TCP streams',
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     const info = path.join(dataDir, 'server.json');
-    await until(() => fs.existsSync(info), 30000);
+    await until(() => fs.existsSync(info), 'the server to start', 30_000);
     const base = (JSON.parse(fs.readFileSync(info, 'utf8')) as { url: string }).url;
     const adminKey = (
       JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as { adminKey: string }
@@ -179,14 +167,14 @@ describe.skipIf(!slixmpp)('a stock client (slixmpp) over our plain TCP streams',
       for (const l of d.toString().split('\n').filter(Boolean))
         lines.push(JSON.parse(l) as Record<string, string>);
     });
-    const got = await until(() => doc.texts[0], 20000).catch(() => {
+    const got = await until(() => doc.texts[0], 'the message from slixmpp', 20_000).catch(() => {
       throw new Error(`no message from slixmpp: ${errors}`);
     });
     expect(got).toMatchObject({ from: 'slixpat', data: '医生您好[em_5]<b>&' });
     await doc.send('slixpat', '按时服药[em_6][em_75]\n下周复诊');
-    const back = await until(() => lines.find((l) => l.body), 20000);
+    const back = await until(() => lines.find((l) => l.body), 'the answer at slixmpp', 20_000);
     expect(back).toEqual({ from: `idoc@${cfg.xmppDomain}`, body: '按时服药[em_6][em_75]\n下周复诊' });
-    await until(() => peer.exitCode !== null, 10000);
+    await until(() => peer.exitCode !== null, 'slixmpp to end');
     expect(lines.filter((l) => l.archived)).toEqual([
       { archived: '医生您好[em_5]<b>&', from: `slixpat@${cfg.xmppDomain}` },
       { archived: '按时服药[em_6][em_75]\n下周复诊', from: `idoc@${cfg.xmppDomain}` },
@@ -233,7 +221,7 @@ VirtualHost "localhost"
       execFileSync(...asProsody('prosodyctl', ['--config', cfg, 'register', u, 'localhost', 'pw12345']));
     const [cmd, args] = asProsody('prosody', ['-F', '--config', cfg]);
     spawn(cmd, args, { detached: true, stdio: 'ignore' }).unref();
-    await until(() => fs.existsSync(pidfile), 15000);
+    await until(() => fs.existsSync(pidfile), 'prosody to start', 15_000);
     await waitForPort(http, 15000);
   }, 30000);
   afterAll(() => {

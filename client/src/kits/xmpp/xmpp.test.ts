@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { XmppClientConfig } from '@velmora/contract';
+import { until } from '@velmora/contract/testing';
 import {
   createXmppKit,
   realTimers,
@@ -31,19 +32,6 @@ let server: ChildProcess;
 let base = '';
 let adminKey = '';
 let cfg: XmppClientConfig;
-
-function until<T>(check: () => T | undefined | false, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const v = check();
-      if (v !== undefined && v !== false) resolve(v);
-      else if (Date.now() > end) reject(new Error('timed out'));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
 
 async function admin(command: string, args: string[], options: Record<string, string> = {}) {
   const res = await fetch(`${base}/admin/xmpp/${command}`, {
@@ -244,7 +232,7 @@ beforeAll(async () => {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const info = path.join(dataDir, 'server.json');
-  await until(() => fs.existsSync(info), 30000);
+  await until(() => fs.existsSync(info), 'the server to start', 30_000);
   base = (JSON.parse(fs.readFileSync(info, 'utf8')) as { url: string }).url;
   adminKey = (JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as { adminKey: string })
     .adminKey;
