@@ -91,7 +91,8 @@ export async function addSlide(
   if ('picture' in slide) {
     if (slide.picture.length > MAX_FILE_BYTES)
       throw new AdminError(`the picture is larger than ${MAX_FILE_BYTES} bytes`, 413);
-    if (!pictureType(slide.picture)) throw new AdminError('the file is no PNG, JPEG, GIF or WebP picture');
+    if (!(await pictureType(slide.picture)))
+      throw new AdminError('the file is no PNG, JPEG, GIF or WebP picture');
     pending = await storePicture(deps.files, pictureFolder('lunbo'), slide.picture).catch((err: unknown) => {
       throw err instanceof NotAPicture ? new AdminError('the file is no picture that can be read') : err;
     });
@@ -101,7 +102,7 @@ export async function addSlide(
     if (!IMGNAME.test(imgname)) throw new AdminError(`imgname: "${imgname}" is not a plain file name`);
     const data = await deps.files.read(pictureKey('lunbo', imgname));
     if (!data) throw new AdminError(`imgname: no file ${imgname} in the carousel folder`, 404);
-    if (!pictureType(data)) throw new AdminError(`imgname: ${imgname} is no picture`);
+    if (!(await pictureType(data))) throw new AdminError(`imgname: ${imgname} is no picture`);
   }
   const row = await commitWithFiles(pending ? [pending] : [], async () => {
     const last = await deps.db

@@ -25,7 +25,7 @@ export async function submitCertification(
 ): Promise<number> {
   if (pictures.length === 0) throw new Refused('请先选择证书图片');
   if (pictures.length > CERT_PICTURES_MAX) throw new Refused(`最多上传 ${CERT_PICTURES_MAX} 张证书图片`);
-  if (pictures.some((p) => !pictureType(p))) throw new Refused(NOT_A_PICTURE, 415);
+  if ((await Promise.all(pictures.map(pictureType))).includes(null)) throw new Refused(NOT_A_PICTURE, 415);
   const pending = await keepPictures(files, 'certs', pictures);
   const names = pending.map((p) => p.name);
   let replaced: string[] = [];

@@ -82,7 +82,8 @@ export async function addThread(
   const title = t.title.trim();
   if (!title) throw new Refused('主题标题不能为空');
   if (t.pictures.length > 3) throw new Refused('一个主题最多三张图片');
-  if (t.pictures.some((p) => p && !pictureType(p))) throw new Refused(NOT_A_PICTURE, 415);
+  const given = t.pictures.filter((p) => p !== undefined);
+  if ((await Promise.all(given.map(pictureType))).includes(null)) throw new Refused(NOT_A_PICTURE, 415);
   const category = await db
     .selectFrom('forum_categories')
     .select('classid')

@@ -25,7 +25,7 @@ export async function keepPicture(
   folder: BackendFolder,
   data: Buffer,
 ): Promise<PendingFile> {
-  if (!pictureType(data)) throw new Refused(NOT_A_PICTURE, 415);
+  if (!(await pictureType(data))) throw new Refused(NOT_A_PICTURE, 415);
   try {
     return await storePicture(files, pictureFolder(folder), data);
   } catch (err) {

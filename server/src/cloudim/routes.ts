@@ -1,4 +1,5 @@
 import { databaseUnavailable } from '../db/faults.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
@@ -97,9 +98,9 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
         return fail(reply, 500, 500, '服务器内部错误');
       });
 
-      scope.post('/api/login', { schema: { body: CLOUDIM_OPS.login.request } }, async (request, reply) => {
-        const body = request.body as OpRequest<'login'>;
-        const { token, instanceId, account } = await im.signIn(body);
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+      api.post('/api/login', { schema: { body: CLOUDIM_OPS.login.request } }, async (request, reply) => {
+        const { token, instanceId, account } = await im.signIn(request.body);
         return ok(reply, {
           Token: token,
           InstanceId: instanceId,
@@ -110,8 +111,8 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
         });
       });
 
-      for (const op of Object.keys(handlers) as Exclude<CloudimOp, 'login'>[]) {
-        scope.post(`/api/${op}`, { schema: { body: CLOUDIM_OPS[op].request } }, async (request, reply) => {
+      const route = <K extends Exclude<CloudimOp, 'login'>>(op: K) =>
+        api.post(`/api/${op}`, { schema: { body: CLOUDIM_OPS[op].request } }, async (request, reply) => {
           const token = bearer(request);
           const who = token ? await im.authenticate(token) : undefined;
           if (!who)
@@ -121,10 +122,10 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
               token ? ERR.KICKED : ERR.NOT_SIGNED_IN,
               token ? '登录已失效，请重新登录' : '请先登录',
             );
-          const handler = handlers[op] as Handler<typeof op>;
-          return ok(reply, await handler(request.body as never, who));
+          const handler: Handler<K> = handlers[op];
+          return ok(reply, await handler(request.body, who));
         });
-      }
+      for (const op of Object.keys(handlers) as Exclude<CloudimOp, 'login'>[]) route(op);
 
       scope.get('/ws', { websocket: true }, (socket: WebSocket, req) =>
         acceptPush(im, socket, scope, req.ip),

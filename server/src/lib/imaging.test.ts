@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { reencodePicture, withPicture } from './imaging.ts';
+import { pictureType, reencodePicture, withPicture } from './imaging.ts';
 import { bitmapBomb, pngBomb } from './pictureFixtures.ts';
 
 describe('pictures', () => {
@@ -16,6 +16,23 @@ describe('pictures', () => {
     const meta = await sharp(made!.data).metadata();
     expect([meta.width, meta.height, meta.exif, meta.orientation]).toEqual([20, 40, undefined, undefined]);
     expect(made!.data.includes('PhoneCo')).toBe(false);
+  });
+
+  it('know the four kept formats by their content and refuse the others sharp reads', async () => {
+    const dot = () => sharp({ create: { width: 2, height: 2, channels: 3, background: '#08f' } });
+    const cases: [string, Buffer, string | null][] = [
+      ['JPEG', await dot().jpeg().toBuffer(), 'image/jpeg'],
+      ['PNG', await dot().png().toBuffer(), 'image/png'],
+      ['GIF', await dot().gif().toBuffer(), 'image/gif'],
+      ['WebP', await dot().webp().toBuffer(), 'image/webp'],
+      ['TIFF', await dot().tiff().toBuffer(), null],
+      ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"/>'), null],
+      ['text', Buffer.from('hello, this is no picture at all'), null],
+    ];
+    const got = await Promise.all(
+      cases.map(async ([label, data]) => [label, (await pictureType(data))?.mime ?? null]),
+    );
+    expect(got).toEqual(cases.map(([label, , mime]) => [label, mime]));
   });
 
   it('refuses what only starts like a picture, and pictures too large by their header', async () => {

@@ -1,31 +1,9 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 import { bmpHeader, decodeBmp } from './bmp.ts';
 
 export type PictureFormat = 'jpg' | 'png' | 'gif' | 'webp';
-
-const SIGNATURES: { ext: PictureFormat; mime: string; test(b: Buffer): boolean }[] = [
-  { ext: 'jpg', mime: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  {
-    ext: 'png',
-    mime: 'image/png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { ext: 'gif', mime: 'image/gif', test: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    mime: 'image/webp',
-    test: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
-
-/** The picture type by its content (never by its name), or null when it is no picture we take. */
-export function pictureType(data: Buffer): { ext: PictureFormat; mime: string } | null {
-  const hit = SIGNATURES.find((s) => data.length > 12 && s.test(data));
-  return hit ? { ext: hit.ext, mime: hit.mime } : null;
-}
 
 /** Pictures above this many pixels are refused from their header: a small file can unpack to gigabytes. */
 export const MAX_PIXELS = 120_000_000;
@@ -36,6 +14,25 @@ export const PICTURE_MIME: Record<PictureFormat, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
 };
+
+/** The formats kept, by the names sharp gives what it read; whatever else it reads is refused. */
+const KEPT: Partial<Record<string, PictureFormat>> = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
+
+/** The format and size from the picture's header, as sharp reads it before any pixel is decoded. */
+async function readHeader(
+  data: Buffer,
+): Promise<{ format: PictureFormat; meta: Metadata; probe: Sharp } | null> {
+  const probe = sharp(data, { limitInputPixels: MAX_PIXELS });
+  const meta = await probe.metadata().catch(() => null);
+  const format = meta?.format && KEPT[meta.format];
+  return meta && format ? { format, meta, probe } : null;
+}
+
+/** The picture type by its content (never by its name), or null when it is no picture we take. */
+export async function pictureType(data: Buffer): Promise<{ ext: PictureFormat; mime: string } | null> {
+  const header = await readHeader(data);
+  return header && { ext: header.format, mime: PICTURE_MIME[header.format] };
+}
 
 /** A picture whose header has been read and checked, ready for sharp to work on. */
 export interface OpenPicture {
@@ -99,18 +96,16 @@ async function open(data: Buffer, bitmaps: boolean): Promise<OpenPicture | null>
       input: sharp(bmp.pixels, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }),
     };
   }
-  const type = pictureType(data);
-  if (!type) return null;
-  const format = type.ext;
-  const animated = format === 'gif' || format === 'webp';
-  const input = sharp(data, { animated, limitInputPixels: MAX_PIXELS });
-  const meta = await input.metadata();
+  const header = await readHeader(data);
+  if (!header) return null;
+  const { format, meta, probe } = header;
   if (!meta.width || !meta.height) return null;
   // Every frame of an animation is decoded: all of them count.
+  const animated = format === 'gif' || format === 'webp';
   const frames = animated ? (meta.pages ?? 1) : 1;
   const frameHeight = animated ? (meta.pageHeight ?? meta.height) : meta.height;
   if (meta.width * frameHeight * frames > MAX_PIXELS) return null;
-  return { format, input };
+  return { format, input: animated ? sharp(data, { animated, limitInputPixels: MAX_PIXELS }) : probe };
 }
 
 /**
