@@ -1,4 +1,10 @@
-import { load, type BenchContext } from './harness.ts';
+import { load, type BenchContext, type Load } from './harness.ts';
+
+const mean = (runs: Load[]): Load => ({
+  rps: runs.reduce((n, r) => n + r.rps, 0) / runs.length,
+  p99: runs.reduce((n, r) => n + r.p99, 0) / runs.length,
+  errors: runs.reduce((n, r) => n + r.errors, 0),
+});
 
 const endpoint = (url: string, name: string) => {
   const [c, a] = name.split('/');
@@ -11,24 +17,29 @@ export async function backendBench(ctx: BenchContext): Promise<void> {
   const report = (f: Parameters<BenchContext['report']>[0]) => ctx.report(f);
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
-  const list = await load({
-    url: endpoint(system.url, 'Lbt/lbtAjaxList'),
-    method: 'POST',
-    headers: form,
-    body: '',
-  });
+  // The list and its bare baseline measured back to back, the same request the same way, twice
+  // in turn: the machine's load at that moment weighs on both sides alike.
+  const listRequest = { method: 'POST', headers: form, body: '' } as const;
+  const bareRuns: Load[] = [];
+  const listRuns: Load[] = [];
+  for (let round = 0; round < 2; round++) {
+    bareRuns.push(await load({ url: `${ctx.bare.url}/bare`, ...listRequest }));
+    listRuns.push(await load({ url: endpoint(system.url, 'Lbt/lbtAjaxList'), ...listRequest }));
+  }
+  const bareNow = mean(bareRuns);
+  const list = mean(listRuns);
   report({
     name: 'Lbt/lbtAjaxList',
     value: list.rps,
     unit: 'req/s',
-    baseline: { name: 'bare', value: bareLoad.rps },
+    baseline: { name: 'bare, same run', value: bareNow.rps },
     goal: '≥ 0.50',
   });
   report({
     name: 'Lbt/lbtAjaxList p99',
     value: list.p99,
     unit: 'ms',
-    baseline: { name: 'bare p99', value: bareLoad.p99 },
+    baseline: { name: 'bare p99', value: bareNow.p99 },
   });
 
   // Each sign-in verifies a scrypt hash on purpose; its throughput is bounded by that cost. A try

@@ -24,11 +24,12 @@ export interface Load {
 
 /** One autocannon run: bounded in time, loopback only. */
 export async function load(opts: autocannon.Options): Promise<Load> {
-  // A short warm-up first, so that every figure is of compiled code, the baseline's too.
+  // A warm-up first, long enough for the JIT to have compiled the hot paths (a second was not: the
+  // same route then swung by a third from run to run), the baseline's too.
   await autocannon({
     connections: 20,
     ...opts,
-    duration: 1,
+    duration: Number(process.env.BENCH_WARMUP_SECONDS ?? 4),
     ...(opts.amount ? { amount: Math.min(opts.amount, 200) } : {}),
   });
   const r = await autocannon({ connections: 20, duration: Number(process.env.BENCH_SECONDS ?? 5), ...opts });

@@ -15,7 +15,8 @@ import { mintUserSig } from './usersig.ts';
 import { noticeServices, replayOnReady } from './noticeRoutes.ts';
 import { registerNoticeAdmin } from './noticeAdmin.ts';
 import { registerCloudimUpload } from './upload.ts';
-import { measuredStore, transactionStore } from './sendStore.ts';
+import { postgresSends } from './postgresSends.ts';
+import { measuredStore } from './sendStore.ts';
 import { workerStore } from './workerStore.ts';
 
 export interface CloudimOptions {
@@ -97,9 +98,10 @@ export const cloudimService = fp<ServiceOptions<CloudimOptions> & { files: FileS
     app.addHook('onClose', () => bus.close());
     const hub = new Hub(bus);
     app.metrics.sample('velmora_push_sockets', 'Open cloud IM push sockets', {}, () => hub.sockets);
-    // On SQLite sends are committed by a worker thread of their own, off the event loop.
+    // On SQLite sends are committed by a worker thread of their own, off the event loop; on
+    // PostgreSQL a few statements commit a whole batch.
     const store = measuredStore(
-      database.dialect === 'sqlite' ? workerStore(settings.dataDir) : transactionStore(database.db),
+      database.dialect === 'sqlite' ? workerStore(settings.dataDir) : postgresSends(database.db),
       app.metrics,
     );
     const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, store, opts.nowSec);
