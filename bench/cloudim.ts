@@ -18,6 +18,8 @@ const PAIRS = Number(process.env.BENCH_IM_PAIRS ?? 200);
 const RATE = Number(process.env.BENCH_IM_RATE ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const METRICS_TOKEN = 'bench-metrics';
+// `BENCH_CPU_PROF=<folder>`: each cloud IM process writes its CPU profile there when it stops.
+const PROFILE = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
 
 function pct(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
@@ -377,7 +379,7 @@ function reportLoad(
 
 export async function cloudimBench(ctx: BenchContext): Promise<void> {
   const relay = await relayFigures(ctx.bare);
-  const im = await startProcess(['server/src/main.ts', '--only', 'cloudim'], {
+  const im = await startProcess([...PROFILE, 'server/src/main.ts', '--only', 'cloudim'], {
     DEMO: '0',
     METRICS_TOKEN,
   });
@@ -447,7 +449,7 @@ async function postgresLoad(ctx: BenchContext, relay: Awaited<ReturnType<typeof 
   if (!privatePostgresAvailable()) return;
   const pg = await startPrivatePostgres({ durable: true });
   try {
-    const im = await startProcess(['server/src/main.ts', '--only', 'cloudim'], {
+    const im = await startProcess([...PROFILE, 'server/src/main.ts', '--only', 'cloudim'], {
       DEMO: '0',
       METRICS_TOKEN,
       CLOUDIM_DATABASE_URL: pg.url,
