@@ -19,7 +19,9 @@ const RATE = Number(process.env.BENCH_IM_RATE ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const METRICS_TOKEN = 'bench-metrics';
 // `BENCH_CPU_PROF=<folder>`: each cloud IM process writes its CPU profile there when it stops.
-const PROFILE = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+const PROFILE = process.env.BENCH_CPU_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  : [];
 
 function pct(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
