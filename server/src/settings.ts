@@ -31,6 +31,8 @@ export interface Settings {
   xmppDomain: string;
   /** Where the backend reaches the XMPP service's REST interface; empty means this process. */
   xmppApiUrl: string;
+  /** Where the backend reaches the cloud IM service when it runs elsewhere without Redis. */
+  cloudimApiUrl: string;
   /** Days the XMPP service keeps archived messages. */
   xmppArchiveDays: number;
   /** The clinic's time zone (IANA name): chat and case times are shown in it. */
@@ -70,6 +72,8 @@ export interface CloudimSettings {
   defaultPeer: string;
   adminAccount: string;
   sigDays: number;
+  /** A signed-in instance not used for this long (hours) ends; each use renews it. */
+  tokenHours: number;
 }
 
 const DEFAULT_CLOUDIM: CloudimSettings = {
@@ -78,6 +82,7 @@ const DEFAULT_CLOUDIM: CloudimSettings = {
   defaultPeer: 'lihua',
   adminAccount: 'admin',
   sigDays: 7,
+  tokenHours: 24,
 };
 
 export interface Secrets {
@@ -124,6 +129,7 @@ const Env = Type.Object({
   XMPP_C2S_PORT: Port(5222),
   XMPP_DOMAIN: Text('velmora.local'),
   XMPP_API_URL: Text(''),
+  CLOUDIM_API_URL: Text(''),
   /** Days the XMPP service keeps archived messages. */
   XMPP_ARCHIVE_DAYS: Type.Integer({ minimum: 1, default: 3 * 365 }),
   CLINIC_TIME_ZONE: Text('Asia/Shanghai'),
@@ -144,6 +150,7 @@ const Env = Type.Object({
   CLOUDIM_DEFAULT_PEER: Text(DEFAULT_CLOUDIM.defaultPeer),
   CLOUDIM_ADMIN_ACCOUNT: Text(DEFAULT_CLOUDIM.adminAccount),
   CLOUDIM_SIG_DAYS: Type.Number({ exclusiveMinimum: 0, default: DEFAULT_CLOUDIM.sigDays }),
+  CLOUDIM_TOKEN_HOURS: Type.Number({ exclusiveMinimum: 0, default: DEFAULT_CLOUDIM.tokenHours }),
   COOKIE_KEY: Type.Optional(Type.String()),
   USER_SIG_KEY: Type.Optional(Type.String()),
   ADMIN_KEY: Type.Optional(Type.String()),
@@ -254,6 +261,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Sett
     xmppC2sPort: env.XMPP_C2S_PORT,
     xmppDomain: env.XMPP_DOMAIN,
     xmppApiUrl: env.XMPP_API_URL,
+    cloudimApiUrl: env.CLOUDIM_API_URL,
     xmppArchiveDays: env.XMPP_ARCHIVE_DAYS,
     clinicTimeZone: timeZone(env.CLINIC_TIME_ZONE),
     xmppOfflineMax: env.XMPP_OFFLINE_MAX,
@@ -273,6 +281,7 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env): Sett
       defaultPeer: env.CLOUDIM_DEFAULT_PEER,
       adminAccount: env.CLOUDIM_ADMIN_ACCOUNT,
       sigDays: env.CLOUDIM_SIG_DAYS,
+      tokenHours: env.CLOUDIM_TOKEN_HOURS,
     },
     secrets: loadSecrets(dataDir, environment),
   };
@@ -296,6 +305,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     xmppC2sPort: 0,
     xmppDomain: 'velmora.local',
     xmppApiUrl: '',
+    cloudimApiUrl: '',
     xmppArchiveDays: 3 * 365,
     clinicTimeZone: 'Asia/Shanghai',
     xmppOfflineMax: 5000,

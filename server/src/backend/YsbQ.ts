@@ -16,6 +16,7 @@ import { doctorAction, publicAction, Refused, type Controller } from './action.t
 import { BAD_PHONE, isUniqueViolation, LOGIN_REFUSED, newChatSecret, takeSignInAttempt } from './account.ts';
 import { confirmChatAccount } from './chatAccount.ts';
 import { assignImAccount } from './imAccount.ts';
+import { endChatAccess } from './chatAccess.ts';
 import { deletePost } from './posts.ts';
 import { profileUpdate } from './profile.ts';
 import { storedSettings } from './services.ts';
@@ -46,7 +47,9 @@ export const YsbQ: Controller = {
         return LOGIN_REFUSED;
       }
       await attempt.succeeded();
-      await session.signIn(row.userid);
+      // A session the cap ended is signed out: its chat access ends as with a sign-out, before
+      // the new record is built, so it carries the new chat secret.
+      if ((await session.signIn(row.userid)) > 0) await endChatAccess(deps, [row.userid]);
       deps.log.info({ userid: row.userid }, 'doctor signed in');
       return buildUserinfo(deps, row.userid);
     },
@@ -103,15 +106,15 @@ export const YsbQ: Controller = {
 
   /**
    * Sign-out: ends this session on the server, so the cookie left behind opens nothing, and the
-   * doctor's chat access with it (his signatures and tokens stop working, his sockets close).
+   * doctor's chat access with it (his signatures, tokens and chat secret stop working, his
+   * sockets and streams close, on every node).
    */
   logout: publicAction({
     body: Type.Object({ page: Page }),
     async handle({ session, deps }): Promise<ResultReply> {
       const doctor = session.doctor();
       await session.signOut();
-      if (doctor?.im_account)
-        await deps.chat?.revoke({ userid: doctor.userid, imAccount: doctor.im_account, hxid: doctor.hxid });
+      if (doctor) await endChatAccess(deps, [doctor.userid]);
       return { result: 1 };
     },
   }),

@@ -17,7 +17,8 @@ import { registerBackendAdmin } from './admin.ts';
 import { startCleanup } from './cleanup.ts';
 import { checkChatSecretKey } from './secretCheck.ts';
 import { pictureKey, type BackendFolder } from './pictureFiles.ts';
-import { endChatAccess, localChatLink } from './imAccount.ts';
+import { chatLink } from './chatLink.ts';
+import { endChatAccess } from './chatAccess.ts';
 
 /** The backend's picture folders below `severurl`, each served from the file store. */
 export const PUBLIC_FOLDERS = ['lunbo', 'dtimg', 'uploads'] as const;
@@ -118,8 +119,9 @@ export const backendService = fp<ServiceOptions<BackendOptions> & { files: FileS
       log: app.log,
       files,
       now: opts.now ?? Date.now,
-      chat: localChatLink(app, settings.secrets.adminKey, (msg, err) => app.log.warn({ err }, msg)),
+      chat: chatLink(app, settings, (msg, err) => app.log.warn({ err }, msg)),
     };
+    app.addHook('onClose', () => deps.chat!.close());
 
     registerDispatch(app, opts.controllers ?? controllers, deps);
     servePictures(app, files);
@@ -131,7 +133,7 @@ export const backendService = fp<ServiceOptions<BackendOptions> & { files: FileS
       () => deps.now(),
       app.log,
       undefined,
-      (ids) => (deps.chat ? endChatAccess(deps.db, deps.chat, ids) : Promise.resolve()),
+      (ids) => endChatAccess(deps, ids),
     );
     app.addHook('onClose', () => cleanup.stop());
 

@@ -22,8 +22,11 @@ export interface SessionHandle {
   /** The current session's hash, or null when the request carries no live session. */
   current(): string | null;
   doctor(): DoctorRow | null;
-  /** A fresh session for this doctor (the old token stops working). */
-  signIn(userid: number): Promise<void>;
+  /**
+   * A fresh session for this doctor (the old token stops working); answers how many of his
+   * sessions the cap ended to make room.
+   */
+  signIn(userid: number): Promise<number>;
   signOut(): Promise<void>;
 }
 
@@ -108,7 +111,7 @@ export async function openSession(
     async signIn(userid) {
       if (state.hash) await db.deleteFrom('sessions').where('id_hash', '=', state.hash).execute();
       const hash = await issue(userid);
-      await db
+      const capped = await db
         .deleteFrom('sessions')
         .where('userid', '=', userid)
         .where('id_hash', '!=', hash)
@@ -124,13 +127,14 @@ export async function openSession(
             .orderBy('last_seen', 'desc')
             .limit(MAX_SESSIONS - 1),
         )
-        .execute();
+        .executeTakeFirst();
       const doctor = await db
         .selectFrom('doctors')
         .selectAll()
         .where('userid', '=', userid)
         .executeTakeFirstOrThrow();
       state = { hash, doctor };
+      return Number(capped.numDeletedRows);
     },
     async signOut() {
       if (state.hash) await db.deleteFrom('sessions').where('id_hash', '=', state.hash).execute();

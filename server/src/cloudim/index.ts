@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { cloudimRevocations, isCloudimRevocation, listenForRevocations } from '../lib/revocations.ts';
 import type { CloudimClientConfig } from '@velmora/contract/cloudim';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
@@ -111,6 +112,18 @@ export const cloudimService = fp<ServiceOptions<CloudimOptions> & { files: FileS
     im.onPushReady.push(
       replayOnReady(notices, (err) => app.log.error({ err }, 'replay of open requests failed')),
     );
+    // A doctor's sign-in ended in a backend of another process: every node hears it (the first
+    // to take the instance kicks it everywhere through the bus).
+    if (settings.redisUrl) {
+      const revocations = await listenForRevocations(
+        settings.redisUrl,
+        cloudimRevocations(config.sdkAppID),
+        isCloudimRevocation,
+        (r) => im.revoke(r.account, r.at),
+        app.log,
+      );
+      app.addHook('onClose', () => revocations.close());
+    }
     registerCloudimRoutes(app, im, notices);
     registerCloudimUpload(app, im, settings, files);
     registerCloudimAdmin(app, settings.secrets.adminKey, settings.secrets.userSigKey, im);

@@ -156,6 +156,22 @@ function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance, addr
     else socket.send(text);
   };
   const send = (e: PushEvent) => sendText(JSON.stringify(e));
+  let token = '';
+  let renewedAt = im.nowSec();
+  // The kit's keep-alive is a use of its sign-in: now and then it renews the instance's lifetime,
+  // and a socket whose instance ended meanwhile is let go.
+  const keepAlive = () => {
+    if (im.nowSec() - renewedAt < im.lifetime().renewAfter) return;
+    renewedAt = im.nowSec();
+    im.authenticate(token).then(
+      (who) => {
+        if (who) return;
+        send({ type: 'kicked', reason: 'instance' });
+        socket.close(4001, 'signed in elsewhere');
+      },
+      (err: unknown) => scope.log.warn({ err }, 'push keep-alive check failed'),
+    );
+  };
   const authTimer = setTimeout(() => socket.close(4000, 'no sign-in'), AUTH_WAIT_MS);
   const pinger = setInterval(() => socket.ping(), PING_EVERY_MS);
   socket.on('close', () => {
@@ -170,7 +186,12 @@ function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance, addr
       socket.close(4002, 'bad frame');
       return;
     }
-    if (frame.type !== 'auth' || conn) return;
+    if (frame.type === 'ping') {
+      if (conn) keepAlive();
+      return;
+    }
+    if (conn) return;
+    token = frame.token;
     clearTimeout(authTimer);
     im.authenticate(frame.token).then(
       async (who) => {

@@ -173,8 +173,18 @@ export class Cloudim {
     return { token, instanceId, account: acc };
   }
 
+  /**
+   * The instance of a sign-in token. It lives `tokenHours` from its last use; every use (a
+   * request, the kit's keep-alive on the push socket) renews it, so only a token left unused ends.
+   */
   authenticate(token: string): Promise<Identity | undefined> {
-    return accounts.instanceByToken(this.db, token);
+    return accounts.instanceByToken(this.db, token, { now: this.nowSec(), ...this.lifetime() });
+  }
+
+  /** Seconds an instance lives unused, and after which a use renews it (at most every 5 minutes). */
+  lifetime(): { ttl: number; renewAfter: number } {
+    const ttl = Math.max(1, Math.round(this.config.tokenHours * 3600));
+    return { ttl, renewAfter: Math.min(300, Math.ceil(ttl / 10)) };
   }
 
   signOut(id: Identity): Promise<void> {
@@ -185,9 +195,10 @@ export class Cloudim {
    * Ends the account's chat access when its doctor signs out: every signature minted until now is
    * refused, and its instance is signed out, its push sockets closed.
    */
-  async revoke(account: string): Promise<void> {
-    await accounts.revokeSigs(this.db, account, Date.now());
-    await this.kickAccount(account, 'signedOut');
+  async revoke(account: string, at = Date.now()): Promise<void> {
+    await accounts.revokeSigs(this.db, account, at);
+    const instanceId = await accounts.takeInstance(this.db, account, Math.floor(at / 1000));
+    if (instanceId) this.hub.kick(account, instanceId, 'signedOut');
   }
 
   /** Kicks whatever instance is signed in for the account (tests and operators). */

@@ -18,6 +18,8 @@ export interface CloudimDB {
     token_hash: string;
     platform: string;
     created_at: number;
+    /** Last use (Unix seconds): the lifetime runs from here. */
+    seen_at: number;
   };
   im_friends: { owner: string; friend: string; remark: string; created_at: number };
   im_groups: {

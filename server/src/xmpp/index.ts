@@ -21,6 +21,14 @@ import { registerRest } from './rest.ts';
 import { C2sSession, DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './session.ts';
 import { AccountExists, XmppStore, canonicalUsername, type Account, type XmppDB } from './store.ts';
 import { Element, NS_CLIENT } from './xml.ts';
+import {
+  PASSWORD_HASH,
+  isXmppRevocation,
+  listenForRevocations,
+  revocationSender,
+  xmppRevocations,
+  type XmppRevocation,
+} from '../lib/revocations.ts';
 
 export interface XmppOptions {
   limits?: Partial<Limits>;
@@ -274,16 +282,50 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
         return { username: a.username, nickname: a.nickname, jid: `${a.username}@${domain}` };
       },
     });
-    // The doctor signed out: his access tokens stop working and his streams end.
+    // The doctor's sign-in ended: his access tokens stop working, his streams end, and (from the
+    // backend) his password changes, so the one the client held fetches nothing any more.
+    const revokeHere = async (r: XmppRevocation): Promise<boolean> => {
+      const name = canonicalUsername(r.user);
+      if (!name) return false;
+      await store.revokeTokens(name, r.at);
+      const passwordSet = r.passwordHash ? await store.setPasswordHash(name, r.passwordHash) : false;
+      hub.kickUser(name, 'signed out');
+      return passwordSet;
+    };
+    // With several nodes every node hears each revocation and ends the streams it holds.
+    const revocations = settings.redisUrl
+      ? {
+          listener: await listenForRevocations(
+            settings.redisUrl,
+            xmppRevocations(domain),
+            isXmppRevocation,
+            async (r) => void (await revokeHere(r)),
+            log,
+          ),
+          sender: revocationSender(settings.redisUrl, log),
+        }
+      : null;
+    if (revocations)
+      app.addHook('onClose', async () => {
+        await revocations.listener.close();
+        await revocations.sender.close();
+      });
     registerAdmin(app, key, 'xmpp', 'revoke', {
       args: ['user'],
-      input: Type.Object({ user: Type.String() }),
-      run: async ({ user }) => {
+      input: Type.Object({
+        user: Type.String(),
+        passwordHash: Type.Optional(Type.String({ pattern: PASSWORD_HASH.source })),
+      }),
+      run: async ({ user, passwordHash }) => {
         const name = canonicalUsername(user);
         if (!name) throw new AdminError('user: letters, digits, ".", "_" or "-", at most 64');
-        await store.revokeTokens(name);
-        hub.kickUser(name, 'signed out');
-        return { username: name, revoked: true };
+        const account = await store.account(name);
+        if (passwordHash && !account) throw new AdminError(`no account ${user}`, 404);
+        const r: XmppRevocation = { user: name, at: now(), ...(passwordHash ? { passwordHash } : {}) };
+        // The stored part is applied here in any case; the other nodes end their streams on hearing it.
+        const passwordSet = await revokeHere(r);
+        if (revocations) await revocations.sender.send(xmppRevocations(domain), r);
+        return { username: name, revoked: true, ...(passwordHash ? { passwordSet } : {}) };
       },
     });
     registerAdmin(app, key, 'xmpp', 'send', {

@@ -182,9 +182,21 @@ export class XmppStore {
     return { token, expiresIn: TOKEN_TTL_S };
   }
 
-  /** Ends every access token of the account. */
-  async revokeTokens(username: string): Promise<void> {
-    await this.db.deleteFrom('xmpp_tokens').where('username', '=', username).execute();
+  /** Ends the account's access tokens granted until `until` (Unix ms; all of them without it). */
+  async revokeTokens(username: string, until?: number): Promise<void> {
+    let q = this.db.deleteFrom('xmpp_tokens').where('username', '=', username);
+    if (until !== undefined) q = q.where('created_at', '<=', until);
+    await q.execute();
+  }
+
+  /** Gives the account a new password, already hashed; false when there is no such account. */
+  async setPasswordHash(username: string, pwdHash: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('xmpp_accounts')
+      .set({ pwd_hash: pwdHash })
+      .where('username', '=', username)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
   }
 
   /** The account a live token belongs to, when it belongs to `username`. */

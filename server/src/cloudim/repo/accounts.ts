@@ -53,6 +53,7 @@ export async function replaceInstance(
     token_hash: hashToken(i.token),
     platform: i.platform,
     created_at: i.now,
+    seen_at: i.now,
   };
   await tx
     .insertInto('im_instances')
@@ -62,16 +63,30 @@ export async function replaceInstance(
   return prev;
 }
 
+/** How long an instance lives unused, and how stale its last use may get before a use renews it. */
+export interface InstanceLifetime {
+  now: number;
+  ttl: number;
+  renewAfter: number;
+}
+
+/** The instance of a token while it lives; a use past `renewAfter` renews its lifetime. */
 export async function instanceByToken(
   db: Db,
   token: string,
+  life: InstanceLifetime,
 ): Promise<{ account: string; instanceId: string } | undefined> {
+  const hash = hashToken(token);
   const row = await db
     .selectFrom('im_instances')
-    .select(['account', 'instance_id'])
-    .where('token_hash', '=', hashToken(token))
+    .select(['account', 'instance_id', 'seen_at'])
+    .where('token_hash', '=', hash)
     .executeTakeFirst();
-  return row ? { account: row.account, instanceId: row.instance_id } : undefined;
+  if (!row || life.now - Number(row.seen_at) >= life.ttl) return undefined;
+  // Written now and then, not at every use: the lifetime is hours, the renewal minutes late at most.
+  if (life.now - Number(row.seen_at) >= life.renewAfter)
+    await db.updateTable('im_instances').set({ seen_at: life.now }).where('token_hash', '=', hash).execute();
+  return { account: row.account, instanceId: row.instance_id };
 }
 
 export async function deleteInstance(db: Db, account: string, instanceId: string): Promise<void> {
@@ -82,19 +97,29 @@ export async function deleteInstance(db: Db, account: string, instanceId: string
     .execute();
 }
 
-/** Refuses from now on the account's signatures minted until `at` (Unix ms). */
+/** Refuses from now on the account's signatures minted until `at` (Unix ms); a later revocation stands. */
 export async function revokeSigs(db: Db, account: string, at: number): Promise<void> {
-  await db.updateTable('im_accounts').set({ sigs_revoked_at: at }).where('account', '=', account).execute();
+  await db
+    .updateTable('im_accounts')
+    .set({ sigs_revoked_at: at })
+    .where('account', '=', account)
+    .where('sigs_revoked_at', '<', at)
+    .execute();
 }
 
-/** Signs out whatever instance the account has; returns its id. */
-export async function takeInstance(db: Db, account: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('im_instances')
-    .select('instance_id')
-    .where('account', '=', account)
-    .executeTakeFirst();
+/**
+ * Signs out the account's instance (only one opened by `openedBy`, Unix seconds, when given);
+ * returns its id when this call took it.
+ */
+export async function takeInstance(db: Db, account: string, openedBy?: number): Promise<string | undefined> {
+  let q = db.selectFrom('im_instances').select('instance_id').where('account', '=', account);
+  if (openedBy !== undefined) q = q.where('created_at', '<=', openedBy);
+  const row = await q.executeTakeFirst();
   if (!row) return undefined;
-  await db.deleteFrom('im_instances').where('account', '=', account).execute();
-  return row.instance_id;
+  const gone = await db
+    .deleteFrom('im_instances')
+    .where('account', '=', account)
+    .where('instance_id', '=', row.instance_id)
+    .executeTakeFirst();
+  return touched(gone) > 0 ? row.instance_id : undefined;
 }
