@@ -150,7 +150,8 @@ const Env = Type.Object({
   CLOUDIM_DEFAULT_PEER: Text(DEFAULT_CLOUDIM.defaultPeer),
   CLOUDIM_ADMIN_ACCOUNT: Text(DEFAULT_CLOUDIM.adminAccount),
   CLOUDIM_SIG_DAYS: Type.Number({ exclusiveMinimum: 0, default: DEFAULT_CLOUDIM.sigDays }),
-  CLOUDIM_TOKEN_HOURS: Type.Number({ exclusiveMinimum: 0, default: DEFAULT_CLOUDIM.tokenHours }),
+  // Well above the kit's keep-alive (20 s), which renews it while the workspace is open.
+  CLOUDIM_TOKEN_HOURS: Type.Number({ minimum: 0.1, default: DEFAULT_CLOUDIM.tokenHours }),
   COOKIE_KEY: Type.Optional(Type.String()),
   USER_SIG_KEY: Type.Optional(Type.String()),
   ADMIN_KEY: Type.Optional(Type.String()),
