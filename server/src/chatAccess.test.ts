@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { XMPP_APP_KEY, XMPP_REST_PREFIX, appKeyPath } from '@velmora/contract';
-import { buildSystem, serviceOf, type Part, type System } from './app.ts';
+import { buildSystem, serviceOf, type AppOptions, type Part, type System } from './app.ts';
 import { openPush, type PushClient } from './cloudim/testing.ts';
 import { createTestDatabase, type TestDatabase } from './db/testing.ts';
 import { testSettings, type Settings } from './settings.ts';
 import { RawStream } from './xmpp/testing.ts';
 import { createDoctor } from './backend/account.ts';
+import { SESSION_IDLE_MS } from './backend/session.ts';
 
 /**
  * A doctor's chat access follows his sign-in wherever the services run: one process, several
@@ -40,10 +41,11 @@ async function startNode(
   parts: readonly Part[],
   settings: Partial<Settings>,
   dataDir?: string,
+  options: AppOptions = {},
 ): Promise<Node> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-revoke-'));
   if (!dataDir) dirs.push(dir);
-  const system = await buildSystem(testSettings(dir, settings), { parts, logLevel: 'silent' });
+  const system = await buildSystem(testSettings(dir, settings), { ...options, parts, logLevel: 'silent' });
   const base = await system.app.listen({ port: 0, host: '127.0.0.1' });
   const node = { system, base };
   started.push(node);
@@ -254,6 +256,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)(
       const again = await signIn(b, '13700000031');
       expect(again.userpwd).not.toBe(SECRET);
       expect(await tokenStatus(a, 'dr31', again.userpwd)).toBe(200);
+    });
+
+    it('a session that expires unused ends his chat access on every node, from the cleanup of any node', async () => {
+      tdb = await createTestDatabase('postgres');
+      const full = ['backend', 'xmpp', 'cloudim'] as const;
+      const a = await startNode(full, shared(), tdb.dataDir);
+      await doctorWithChat(a, a, '13700000033', 'dr33');
+      const held = await holdings(a, a, '13700000033', 'dr33', domain);
+      // A node started a month later cleans up at its start.
+      await startNode(full, shared(), tdb.dataDir, {
+        backend: { now: () => Date.now() + SESSION_IDLE_MS + 3600_000 },
+      });
+      await held.allEnded();
+      expect((await signIn(a, '13700000033')).userpwd).not.toBe(SECRET);
     });
 
     it('a sign-out in a backend running alone (--only) reaches the streams of every chat node over Redis', async () => {

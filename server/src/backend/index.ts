@@ -127,15 +127,21 @@ export const backendService = fp<ServiceOptions<BackendOptions> & { files: FileS
     servePictures(app, files);
     files.own('backend/', (key) => referenced(deps.db, key));
     registerBackendAdmin(app, deps);
-    // Added after the database's hook, so it stops before the database closes.
-    const cleanup = startCleanup(
-      deps.db,
-      () => deps.now(),
-      app.log,
-      undefined,
-      (ids) => endChatAccess(deps, ids),
-    );
-    app.addHook('onClose', () => cleanup.stop());
+    // Started once every service of the process is up, so its first pass reaches the chat
+    // services of this process too; added after the database's hook, so it stops before the
+    // database closes.
+    let cleanup: { stop(): Promise<void> } | null = null;
+    app.addHook('onReady', (done) => {
+      cleanup = startCleanup(
+        deps.db,
+        () => deps.now(),
+        app.log,
+        undefined,
+        (ids) => endChatAccess(deps, ids),
+      );
+      done();
+    });
+    app.addHook('onClose', () => cleanup?.stop());
 
     app.decorate('backend', {
       deps,

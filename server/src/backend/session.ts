@@ -39,11 +39,8 @@ async function load(db: BackendKysely, token: string | undefined, now: number): 
   if (!token || token.length > 100) return { hash: null, doctor: null };
   const hash = hashToken(token);
   const row = await db.selectFrom('sessions').selectAll().where('id_hash', '=', hash).executeTakeFirst();
-  if (!row) return { hash: null, doctor: null };
-  if (now - row.last_seen > SESSION_IDLE_MS) {
-    await db.deleteFrom('sessions').where('id_hash', '=', hash).execute();
-    return { hash: null, doctor: null };
-  }
+  // An expired session is left for the cleanup, which ends the doctor's chat access with his last one.
+  if (!row || now - row.last_seen > SESSION_IDLE_MS) return { hash: null, doctor: null };
   // Touch at most once a minute: sign-in state survives, the write load stays small.
   if (now - row.last_seen > 60_000) {
     await db.updateTable('sessions').set({ last_seen: now }).where('id_hash', '=', hash).execute();
@@ -111,6 +108,13 @@ export async function openSession(
     async signIn(userid) {
       if (state.hash) await db.deleteFrom('sessions').where('id_hash', '=', state.hash).execute();
       const hash = await issue(userid);
+      // His expired sessions go first (he is signing in: his chat access lives on), so the cap
+      // counts live ones only.
+      await db
+        .deleteFrom('sessions')
+        .where('userid', '=', userid)
+        .where('last_seen', '<', now - SESSION_IDLE_MS)
+        .execute();
       const capped = await db
         .deleteFrom('sessions')
         .where('userid', '=', userid)
