@@ -328,7 +328,7 @@ for (const dialect of DIALECTS) {
         s.close();
       });
 
-      it('keeps two subscription changes made at once, and answers a repeated request itself', async () => {
+      it('keeps two subscription changes made at once, and answers a repeated request itself only when it changes something', async () => {
         // Several pairs at once, each asking the other at the same moment.
         const pairs = await Promise.all(
           Array.from({ length: 6 }, async () => {
@@ -353,10 +353,22 @@ for (const dialect of DIALECTS) {
         }
 
         const { a, b, sa, sb } = pairs[0];
+        const approvals = () =>
+          sa.text().match(new RegExp(`<presence[^>]*from="${b.jid}"[^>]*type="subscribed"`, 'g'));
         sb.send(`<presence to='${a.jid}' type='subscribed'/>`);
         await sa.waitFor(new RegExp(`<presence[^>]*from="${b.jid}"[^>]*type="subscribed"`));
+        // Asked again once subscribed: nothing changes and nothing is answered, as clients that
+        // acknowledge each `subscribed` with a `subscribe` would otherwise go round for ever.
+        sa.send(`<presence to='${b.jid}' type='subscribe'/>`);
+        await sa.sync();
+        await sb.sync();
+        expect(approvals()).toHaveLength(1);
+        // Asked again with his side of it lost: the service answers for the contact.
+        const mine = await xmpp.store.rosterItem(a.name, b.jid);
+        await xmpp.store.putRosterItem({ ...mine!, subscription: 'none' });
         sa.send(`<presence to='${b.jid}' type='subscribe'/>`);
         await sa.waitFor(new RegExp(`<presence[^>]*from="${b.jid}"[^>]*type="subscribed"`));
+        expect((await xmpp.store.rosterItem(a.name, b.jid))?.subscription).toBe('to');
         for (const p of pairs) for (const s of [p.sa, p.sb]) s.close();
       });
     });

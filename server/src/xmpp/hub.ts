@@ -521,7 +521,10 @@ export class Hub {
         }
         const theirsKnown = cLocal ? await this.store.rosterItem(cLocal, userBare) : undefined;
         if (cLocal && theirsKnown && hasFrom(theirsKnown.subscription)) {
-          // Already allowed: the service answers for the contact (RFC 6121 §3.1.3).
+          // Already allowed: the service answers for the contact (RFC 6121 §3.1.3). The user
+          // hears of it only when it changes his side (§3.1.6): clients that acknowledge every
+          // `subscribed` with a `subscribe` would otherwise go round for ever.
+          if (hasTo(mine.subscription)) return;
           mine.ask = 0;
           mine.subscription = withTo(mine.subscription, true);
           await this.save(known ?? null, mine);
