@@ -1,4 +1,4 @@
-import { client, xml, type Client, type XmlElement } from '@xmpp/client';
+import { client, xml, type Client } from '@xmpp/client';
 import type { XmppTokenReply, XmppUsersReply } from '@velmora/contract';
 import { KitError, registerAccount, requestToken, type Fetch } from './rest.ts';
 
@@ -204,6 +204,14 @@ export interface MessageBody {
   fail?: (e: KitError) => void;
 }
 
+type XmlElement = ReturnType<typeof xml>;
+
+/** An attribute's text; the library types attribute values as anything. */
+const attr = (el: XmlElement | undefined, name: string): string | undefined => {
+  const v: unknown = el?.attrs[name];
+  return typeof v === 'string' ? v : undefined;
+};
+
 const local = (address: string | undefined) => (address ?? '').split('/')[0].split('@')[0];
 
 let idCounter = 0;
@@ -340,17 +348,23 @@ export class XmppConnection {
     if (this.closed) return;
     this.account = { apiUrl: req.apiUrl, appKey: req.appKey, user: first.user.username, pwd: req.pwd };
     let fresh: XmppTokenReply | null = first;
+    // Names this connection to a service that keeps per-client state (SASL2); ours ignores it.
+    const userAgent = xml('user-agent', { id: uniqueId() });
     const xmpp = client({
       service: this.serviceUrl,
       domain: this.deps.domain,
       // One stream per account: the same resource makes the service replace an older stream.
       resource: this.options.isMultiLoginSessions ? uniqueId() : 'velmora',
       credentials: async (authenticate) => {
-        if (!viaRest) return authenticate({ username: req.user, password: req.pwd }, 'PLAIN');
+        if (!viaRest) return authenticate({ username: req.user, password: req.pwd }, 'PLAIN', userAgent);
         // Every new stream (a reconnection too) gets a token of its own.
         const reply = fresh ?? (await token());
         fresh = null;
-        await authenticate({ username: reply.user.username, password: reply.access_token }, 'PLAIN');
+        await authenticate(
+          { username: reply.user.username, password: reply.access_token },
+          'PLAIN',
+          userAgent,
+        );
       },
     });
     this.xmpp = xmpp;
@@ -359,16 +373,18 @@ export class XmppConnection {
     xmpp.on('stanza', (el) => this.stanza(el));
     xmpp.on('online', () => void this.online());
     xmpp.on('error', (err) => {
-      if (err.condition === 'conflict') this.noReconnect = 'replaced';
-      else if (err.condition === 'not-authorized' || err.condition === 'policy-violation')
+      // Stream and SASL errors carry the condition the service named.
+      const condition = 'condition' in err ? String(err.condition) : undefined;
+      if (condition === 'conflict') this.noReconnect = 'replaced';
+      else if (condition === 'not-authorized' || condition === 'policy-violation')
         this.noReconnect = 'failed';
-      this.log('xmpp error', err.condition ?? err.message);
+      this.log('xmpp error', condition ?? err.message);
     });
     xmpp.on('disconnect', () => this.disconnected());
     xmpp.streamManagement.on('ack', (st) => this.acknowledged(st));
     // The stream ended before the service acknowledged these: they go out again once signed in.
     xmpp.streamManagement.on('fail', (st) => {
-      const o = this.outgoing.get(st.attrs.id ?? '');
+      const o = this.outgoing.get(attr(st, 'id') ?? '');
       if (o && st.name === 'message') o.written = false;
     });
     // A resumed stream (XEP-0198) is the same session again: no new roster or presence. The
@@ -380,11 +396,12 @@ export class XmppConnection {
       this.setState('online');
       this.handlers.onOpened?.();
     });
-    xmpp.iqCallee.set(NS_ROSTER, 'query', ({ stanza, element }) => {
-      const from = stanza.attrs.from;
+    xmpp.iqCallee.set(NS_ROSTER, 'query', ({ stanza }) => {
+      const from = attr(stanza, 'from');
       // Roster pushes come from the service only.
       if (from && local(from) !== local(xmpp.jid?.toString())) return false;
-      this.handlers.onRoster?.(element.getChildren('item').map(rosterEntry));
+      const items = stanza.getChild('query', NS_ROSTER)?.getChildren('item') ?? [];
+      this.handlers.onRoster?.(items.map(rosterEntry));
       return true;
     });
     try {
@@ -525,7 +542,7 @@ export class XmppConnection {
 
   private acknowledged(stanza: XmlElement) {
     if (stanza.name !== 'message') return;
-    const id = stanza.attrs.id ?? '';
+    const id = attr(stanza, 'id') ?? '';
     const body = this.outgoing.get(id)?.body ?? this.givenUp.get(id);
     if (!body) return;
     const o = this.outgoing.get(id);
@@ -656,7 +673,7 @@ export class XmppConnection {
       return {
         messages: collected,
         first: fin?.getChild('set', NS_RSM)?.getChildText('first') ?? null,
-        complete: fin?.attrs.complete === 'true',
+        complete: attr(fin, 'complete') === 'true',
       };
     } catch (e) {
       throw e instanceof KitError
@@ -684,16 +701,16 @@ export class XmppConnection {
 
   private archived(el: XmlElement, result: XmlElement) {
     // Results come only from the account's own archive, for a query this connection made.
-    if (el.attrs.from && local(el.attrs.from) !== local(this.xmpp?.jid?.toString())) return;
-    const list = this.archiveQueries.get(result.attrs.queryid ?? '');
+    if (attr(el, 'from') && local(attr(el, 'from')) !== local(this.xmpp?.jid?.toString())) return;
+    const list = this.archiveQueries.get(attr(result, 'queryid') ?? '');
     const fwd = result.getChild('forwarded', NS_FORWARD);
     const inner = fwd?.getChild('message');
     if (!list || !inner) return;
-    const stamp = fwd?.getChild('delay', NS_DELAY)?.attrs.stamp;
+    const stamp = attr(fwd?.getChild('delay', NS_DELAY), 'stamp');
     list.push({
-      id: inner.attrs.id ?? '',
-      from: local(inner.attrs.from),
-      to: local(inner.attrs.to),
+      id: attr(inner, 'id') ?? '',
+      from: local(attr(inner, 'from')),
+      to: local(attr(inner, 'to')),
       data: inner.getChildText('body') ?? '',
       time: stamp ? Date.parse(stamp) : 0,
     });
@@ -701,26 +718,26 @@ export class XmppConnection {
 
   private message(el: XmlElement) {
     const h = this.handlers;
-    const id = el.attrs.id ?? '';
-    const from = local(el.attrs.from);
-    const to = local(el.attrs.to);
+    const id = attr(el, 'id') ?? '';
+    const from = local(attr(el, 'from'));
+    const to = local(attr(el, 'to'));
     const result = el.getChild('result', NS_MAM);
     if (result) return this.archived(el, result);
-    if (el.attrs.type === 'error') {
+    if (attr(el, 'type') === 'error') {
       const text = el.getChild('error')?.getChildElements()[0]?.name ?? 'error';
       const body = this.outgoing.get(id)?.body;
       if (body) this.giveUp(body);
       return h.onError?.(new KitError('send_failed', text, undefined, text));
     }
     const received = el.getChild('received', NS_RECEIPTS);
-    if (received) h.onDeliveredMessage?.({ id: received.attrs.id ?? '', from });
+    if (received) h.onDeliveredMessage?.({ id: attr(received, 'id') ?? '', from });
     const displayed = el.getChild('displayed', NS_MARKERS);
-    if (displayed) h.onReadMessage?.({ id: displayed.attrs.id ?? '', from });
+    if (displayed) h.onReadMessage?.({ id: attr(displayed, 'id') ?? '', from });
     const invite = el.getChild('x', NS_MUC_USER)?.getChild('invite');
     if (invite)
       h.onInviteMessage?.({
-        from: local(invite.attrs.from),
-        room: el.attrs.from ?? '',
+        from: local(attr(invite, 'from')),
+        room: attr(el, 'from') ?? '',
         reason: invite.getChildText('reason') ?? '',
       });
 
@@ -732,7 +749,11 @@ export class XmppConnection {
     if (el.getChild('request', NS_RECEIPTS) && id && this.xmpp?.status === 'online') {
       void this.xmpp
         .send(
-          xml('message', { to: el.attrs.from, id: uniqueId() }, xml('received', { xmlns: NS_RECEIPTS, id })),
+          xml(
+            'message',
+            { to: attr(el, 'from'), id: uniqueId() },
+            xml('received', { xmlns: NS_RECEIPTS, id }),
+          ),
         )
         .catch(() => undefined);
     }
@@ -757,16 +778,17 @@ export class XmppConnection {
         addr: geo.getChildText('text') ?? '',
       });
     }
-    const type = el.attrs.type === 'groupchat' ? 'groupchat' : el.attrs.type === 'chat' ? 'chat' : 'normal';
-    const delay = el.getChild('delay', NS_DELAY)?.attrs.stamp;
+    const type =
+      attr(el, 'type') === 'groupchat' ? 'groupchat' : attr(el, 'type') === 'chat' ? 'chat' : 'normal';
+    const delay = attr(el.getChild('delay', NS_DELAY), 'stamp');
     h.onTextMessage?.({ id, type, from, to, data: body ?? '', ...(delay ? { delay } : {}) });
   }
 
   private presence(el: XmlElement) {
-    const type = (el.attrs.type ?? 'available') as PresenceEvent['type'];
+    const type = (attr(el, 'type') ?? 'available') as PresenceEvent['type'];
     this.handlers.onPresence?.({
-      from: local(el.attrs.from),
-      jid: el.attrs.from ?? '',
+      from: local(attr(el, 'from')),
+      jid: attr(el, 'from') ?? '',
       type,
       status: el.getChildText('status') ?? '',
       nick: el.getChildText('nick', NS_NICK) ?? '',
@@ -798,10 +820,10 @@ function passwordReply(username: string): XmppTokenReply {
 
 function rosterEntry(item: XmlElement): RosterEntry {
   return {
-    name: item.attrs.name ?? '',
-    jid: item.attrs.jid ?? '',
-    subscription: (item.attrs.subscription ?? 'none') as RosterEntry['subscription'],
-    ask: item.attrs.ask ?? '',
+    name: attr(item, 'name') ?? '',
+    jid: attr(item, 'jid') ?? '',
+    subscription: (attr(item, 'subscription') ?? 'none') as RosterEntry['subscription'],
+    ask: attr(item, 'ask') ?? '',
     groups: item.getChildren('group').map((g) => g.text()),
   };
 }
