@@ -87,10 +87,12 @@ export const PushEvent = Type.Union([
   Type.Object({ type: Type.Literal('friendNotice'), notice: FriendNotice }),
   Type.Object({ type: Type.Literal('profileNotice'), notice: ProfileNotice }),
   Type.Object({ type: Type.Literal('kicked'), reason: KickReason }),
+  /** The answer to a client's keep-alive: a link that stays silent after a ping is dead. */
+  Type.Object({ type: Type.Literal('pong') }),
 ]);
 export type PushEvent = Static<typeof PushEvent>;
 
-/** What a client sends on the push socket: its token first, then keep-alives. */
+/** What a client sends on the push socket: its token first, then keep-alives (each answered). */
 export const PushClientFrame = Type.Union([
   Type.Object({ type: Type.Literal('auth'), token: Type.String() }),
   Type.Object({ type: Type.Literal('ping') }),

@@ -29,7 +29,7 @@ for (const dialect of DIALECTS) {
       await tdb.drop();
     });
 
-    it('closes a push socket whose frame is no client frame, and keeps serving', async () => {
+    it('closes a push socket whose frame is no client frame, answers a keep-alive, and keeps serving', async () => {
       for (const frame of ['not json', 'null', '5', '{"type":"auth"}', '{"type":"auth","token":7}']) {
         const ws = new WebSocket(`${node.base.replace(/^http/, 'ws')}/im/cloud/ws`);
         const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
@@ -38,6 +38,8 @@ for (const dialect of DIALECTS) {
         expect(await closed, frame).toBe(4002);
       }
       const push = await openPush(node.base, await signIn(node, 'pat3'));
+      push.send({ type: 'ping' });
+      await push.next('pong');
       push.close();
     });
 

@@ -187,6 +187,8 @@ function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance, addr
       return;
     }
     if (frame.type === 'ping') {
+      // Answered at once, so that a client whose link died notices it by the missing answer.
+      send({ type: 'pong' });
       if (conn) keepAlive();
       return;
     }

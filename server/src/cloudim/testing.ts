@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { readPushEvent, type PushEvent } from '@velmora/contract/cloudim';
+import { readPushEvent, type PushClientFrame, type PushEvent } from '@velmora/contract/cloudim';
 import { buildSystem, serviceOf, type System } from '../app.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import type { CloudimHandle, CloudimOptions } from './index.ts';
@@ -68,6 +68,7 @@ export interface PushClient {
   events: PushEvent[];
   next<T extends PushEvent['type']>(type: T, timeoutMs?: number): Promise<Extract<PushEvent, { type: T }>>;
   closed: Promise<number>;
+  send(frame: PushClientFrame): void;
   close(): void;
 }
 
@@ -106,6 +107,7 @@ export function openPush(base: string, token: string): Promise<PushClient> {
       }
     },
     closed,
+    send: (frame) => ws.send(JSON.stringify(frame)),
     close: () => ws.close(),
   };
   return new Promise((resolve, reject) => {
