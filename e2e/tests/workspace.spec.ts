@@ -1,6 +1,6 @@
 import { expect, signIn, test, windowById } from '../fixtures.ts';
 
-test('the chat workspace: contacts, newest page, older page above, a live message, a face, and 重发', async ({
+test('the chat workspace: contacts, newest page, older page above, a live message, the line cut and back, a face, and 重发', async ({
   app,
   server,
 }) => {
@@ -36,6 +36,16 @@ test('the chat workspace: contacts, newest page, older page above, a live messag
   await server.admin('im', 'send', '--from', 'lihua', '--to', 'ys1', '--text', '医生，我明天上午九点到。');
   await expect(blocks.last().locator('.msg-body')).toHaveText('医生，我明天上午九点到。');
   await expect(blocks.last().locator('.msg-head-text')).toContainText('李华');
+
+  // The network cut in the browser while the push socket to the server stays open: the line says
+  // so; back online it goes, and what came meanwhile is shown.
+  const connLine = ws.locator('.conn-line');
+  await app.context().setOffline(true);
+  await expect(connLine).toHaveText('连接已断开，正在重连…');
+  await server.admin('im', 'send', '--from', 'lihua', '--to', 'ys1', '--text', '断网时收到的消息');
+  await app.context().setOffline(false);
+  await expect(connLine).toBeHidden();
+  await expect(blocks.last().locator('.msg-body')).toHaveText('断网时收到的消息');
 
   // A text with a face: shown at once with the indicator, which goes once the service has it.
   const box = ws.locator('textarea.textbox');

@@ -89,7 +89,7 @@ export function wire(m: Partial<WireMsg> & { text?: string }): WireMsg {
   };
 }
 
-/** Stands in for the browser's WebSocket: answers the token with "ready". */
+/** Stands in for the browser's WebSocket: answers the token with "ready" and keep-alives. */
 export class FakeSocket {
   static all: FakeSocket[] = [];
   readyState = 0;
@@ -109,8 +109,9 @@ export class FakeSocket {
 
   send(data: string) {
     this.sent.push(data);
-    if ((JSON.parse(data) as { type: string }).type === 'auth')
-      setTimeout(() => this.push({ type: 'ready', InstanceId: 'i' }), 0);
+    const { type } = JSON.parse(data) as { type: string };
+    if (type === 'auth') setTimeout(() => this.push({ type: 'ready', InstanceId: 'i' }), 0);
+    if (type === 'ping') setTimeout(() => this.push({ type: 'pong' }), 0);
   }
 
   push(e: PushEvent) {

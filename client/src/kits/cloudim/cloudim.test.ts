@@ -8,7 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '@velmora/contract/testing';
-import { createCloudimKit, type CloudimKit, type Listeners, type Msg, type SocketLike } from './index.ts';
+import {
+  createCloudimKit,
+  type CloudimKit,
+  type KitOptions,
+  type Listeners,
+  type Msg,
+  type SocketLike,
+} from './index.ts';
+import { KEEPALIVE_MS, PONG_WAIT_MS } from './push.ts';
 
 /**
  * The kit against the real cloud IM service, started as its own process on a loopback port
@@ -61,6 +69,63 @@ async function signedIn(account: string, listeners: Listeners = {}) {
     isLogOn: false,
   });
   return { kit, reply };
+}
+
+/** The kit's timers, run only when a test moves this clock on. */
+function manualClock() {
+  let now = 0;
+  let counter = 0;
+  const due = new Map<unknown, { at: number; fn: () => void }>();
+  return {
+    setTimeout(fn: () => void, ms: number): unknown {
+      const handle = ++counter;
+      due.set(handle, { at: now + ms, fn });
+      return handle;
+    },
+    clearTimeout: (handle: unknown) => void due.delete(handle),
+    /** Runs, in time order, every timer due within `ms`. */
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const first = [...due].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!first) break;
+        due.delete(first[0]);
+        now = first[1].at;
+        first[1].fn();
+      }
+      now = end;
+    },
+  };
+}
+
+/** A kit signed in as `account` whose push sockets the test holds, with what its listeners heard. */
+async function watchedKit(account: string, extra: Partial<KitOptions> = {}) {
+  const sockets: WebSocket[] = [];
+  const states: number[] = [];
+  const got: string[] = [];
+  const kit = createCloudimKit({
+    apiURL: `${base}/im/cloud/api/`,
+    pushURL: `${base.replace('http', 'ws')}/im/cloud/ws`,
+    fetch: (url, init) => fetch(url, init),
+    openSocket: (url) => {
+      const ws = new WebSocket(url);
+      sockets.push(ws);
+      return ws as unknown as SocketLike;
+    },
+    store: memory(),
+    ...extra,
+  });
+  kits.push(kit);
+  const { userSig } = (await admin('sig', [account])) as { userSig: string };
+  await kit.login(
+    { sdkAppID: appId, identifier: account, userSig },
+    {
+      onConnNotify: (r) => states.push(r.ErrorCode),
+      onMsgNotify: (batch) => got.push(...batch.map(textOf)),
+    },
+  );
+  await kit.syncMsgs();
+  return { kit, sockets, states, got };
 }
 
 const textOf = (m: Msg) =>
@@ -243,5 +308,42 @@ describe('the cloud IM kit against the service', () => {
     await until(() => got.includes('断线期间的消息'), 'the message sent while away');
     expect(states).toEqual([0, -1, 1]);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('drops a push socket left silent after a keep-alive and opens another, keeping one that answers', async () => {
+    const clock = manualClock();
+    const { sockets, states } = await watchedKit('kp1', clock);
+    const frames: string[] = [];
+    sockets[0].on('message', (data: Buffer) => frames.push(data.toString()));
+    clock.advance(KEEPALIVE_MS);
+    await until(() => frames.includes('{"type":"pong"}'), 'the answer to the keep-alive');
+    clock.advance(PONG_WAIT_MS);
+    expect(states).toEqual([0]);
+
+    // The link dies without a close (the socket still looks open): the next keep-alive goes unanswered.
+    sockets[0].pause();
+    clock.advance(KEEPALIVE_MS + PONG_WAIT_MS);
+    expect(states).toEqual([0, -1]);
+    clock.advance(1000);
+    await until(() => states.length === 3, 'the new socket taken');
+    expect(states).toEqual([0, -1, 1]);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('counts the push socket lost when the device goes offline, and reconnects at once when it is back', async () => {
+    const clock = manualClock();
+    const network = new EventTarget();
+    const { sockets, states, got } = await watchedKit('kp2', { ...clock, network });
+    network.dispatchEvent(new Event('offline'));
+    expect(states).toEqual([0, -1]);
+    // No attempt while the device says it is offline, however long that lasts.
+    clock.advance(120_000);
+    expect(sockets).toHaveLength(1);
+    await admin('send', [], { from: 'kdoc', to: 'kp2', text: '离线期间的消息' });
+
+    network.dispatchEvent(new Event('online'));
+    expect(sockets).toHaveLength(2);
+    await until(() => got.includes('离线期间的消息'), 'the message sent while offline');
+    expect(states).toEqual([0, -1, 1]);
   });
 });

@@ -7,15 +7,20 @@ import {
   MAX_C2C_MSG_BYTES,
   MAX_GROUP_MSG_BYTES,
   RECENT_TYPE,
-  readPushEvent,
-  type CloudimOp,
   type Elem,
-  type OpReply,
   type OpRequest,
-  type PushEvent,
   type SendElem,
   type WireMsg,
 } from '@velmora/contract/cloudim';
+import { ImKitError, apiCaller } from './api.ts';
+import { C2C_EVENT, notify, type Listeners } from './listeners.ts';
+import {
+  CONNECTION_STATUS,
+  pushChannel,
+  type KitPushEvent,
+  type NetworkEvents,
+  type SocketLike,
+} from './push.ts';
 import { faceTable, type FaceTable } from './faces.ts';
 import { MsgStore, type Msg, type Session, type SessionType } from './store.ts';
 import { pictureOps } from './pictures.ts';
@@ -32,22 +37,9 @@ import {
 
 export { escapeText, formatTime, byteLength, namedValues, safeUrl, faceTable, MsgStore };
 export type { Msg, Session, SessionType, FaceTable, NamedValues, KeyValueStore };
+export { ImKitError, C2C_EVENT, CONNECTION_STATUS };
+export type { Listeners, NetworkEvents, SocketLike };
 export { GROUP_MSG_SUB_TYPE, GROUP_TIP, GROUP_TIP_INFO, GROUP_NOTICE, RECENT_TYPE };
-
-/** Connection states handed to `onConnNotify` in `ErrorCode`. */
-export const CONNECTION_STATUS = { ON: 0, OFF: -1, RECONNECT: 1 } as const;
-/** One-to-one events: messages read elsewhere, signed out by another kind of device. */
-export const C2C_EVENT = { READED: 92, KICKED_BY_DEVICE: 96 } as const;
-
-/** An IM failure as the screens get it: the service's code and text. */
-export class ImKitError extends Error {
-  constructor(
-    readonly ErrorCode: number,
-    readonly ErrorInfo: string,
-  ) {
-    super(ErrorInfo);
-  }
-}
 
 export interface LoginInfo {
   sdkAppID: string;
@@ -63,38 +55,6 @@ export interface LoginOptions {
   isAccessFormalEnv?: boolean;
   /** Writes the kit's own log lines to the diagnostic log. */
   isLogOn?: boolean;
-}
-
-type Fn<A extends unknown[] = []> = (...a: A) => void;
-type NumberTable<T> = Partial<Record<number, (notice: T) => void>>;
-type NoticeOf<K extends PushEvent['type']> =
-  Extract<PushEvent, { type: K }> extends { notice: infer N } ? N : never;
-
-/** The listener table handed over at sign-in, keyed by the kit's callback names. */
-export interface Listeners {
-  onConnNotify?: Fn<[{ ErrorCode: number; ErrorInfo: string }]>;
-  jsonpCallback?: Fn<[unknown]>;
-  onMsgNotify?: Fn<[Msg[]]>;
-  onBigGroupMsgNotify?: Fn<[Msg[]]>;
-  onGroupSystemNotifys?: NumberTable<NoticeOf<'groupNotice'>>;
-  onGroupInfoChangeNotify?: Fn<[NoticeOf<'groupInfoChange'>]>;
-  onFriendSystemNotifys?: NumberTable<NoticeOf<'friendNotice'>>;
-  onProfileSystemNotifys?: NumberTable<NoticeOf<'profileNotice'>>;
-  /** Signed out by a sign-in of the same kind, or (`signedOut`) because the doctor signed out. */
-  onKickedEventCall?: Fn<['instance' | 'signedOut']>;
-  onC2cEventNotifys?: NumberTable<{ From_Account: string; LastReadTime: number }>;
-  onAppliedDownloadUrl?: Fn<[unknown]>;
-  onLongPullingNotify?: Fn<[unknown]>;
-}
-
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: { code: number }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
 }
 
 export interface KitOptions {
@@ -116,11 +76,9 @@ export interface KitOptions {
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** Where the device's `online` / `offline` events come from (the window). */
+  network?: NetworkEvents;
 }
-
-const READY_WAIT_MS = 5000;
-const RECONNECT_MAX_MS = 30_000;
-const KEEPALIVE_MS = 20_000;
 
 /**
  * The cloud IM client kit: sign-in with a listener table, the session and message store, history
@@ -139,10 +97,7 @@ export function createCloudimKit(opts: KitOptions) {
   let me = '';
   let logOn = false;
   let listeners: Listeners = {};
-  let socket: SocketLike | undefined;
   let signedOut = false;
-  let disposed = false;
-  let retryMs = 1000;
   let c2cCursor: string | undefined;
   const timers = new Set<unknown>();
 
@@ -157,31 +112,30 @@ export function createCloudimKit(opts: KitOptions) {
     timers.add(h);
     return h;
   };
+  const cancel = (h: unknown) => {
+    clearT(h);
+    timers.delete(h);
+  };
+  const call = apiCaller(opts.apiURL, opts.fetch, () => token);
 
-  async function call<K extends CloudimOp>(op: K, body: OpRequest<K>): Promise<OpReply<K>> {
-    let res: Response;
-    try {
-      res = await opts.fetch(opts.apiURL + op, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
+  const push = pushChannel({
+    url: opts.pushURL,
+    openSocket,
+    later,
+    cancel,
+    network: opts.network ?? globalThis,
+    token: () => token,
+    log,
+    onReady(again) {
+      listeners.onConnNotify?.({
+        ErrorCode: again ? CONNECTION_STATUS.RECONNECT : CONNECTION_STATUS.ON,
+        ErrorInfo: again ? '连接已恢复' : '连接成功',
       });
-    } catch {
-      throw new ImKitError(-1, '网络错误，请检查网络连接');
-    }
-    let reply: { ActionStatus?: string; ErrorCode?: number; ErrorInfo?: string };
-    try {
-      reply = (await res.json()) as typeof reply;
-    } catch {
-      throw new ImKitError(res.status || -1, `服务返回错误 (${res.status})`);
-    }
-    if (!res.ok || reply.ActionStatus !== 'OK')
-      throw new ImKitError(reply.ErrorCode ?? res.status, reply.ErrorInfo || `服务返回错误 (${res.status})`);
-    return reply;
-  }
+      if (again) catchUp();
+    },
+    onDown: () => listeners.onConnNotify?.({ ErrorCode: CONNECTION_STATUS.OFF, ErrorInfo: '连接已断开' }),
+    onEvent,
+  });
 
   // ---- incoming ------------------------------------------------------------------------------------
 
@@ -212,129 +166,27 @@ export function createCloudimKit(opts: KitOptions) {
   /** Groups of the live chat-room kind, whose messages go to `onBigGroupMsgNotify`. */
   const liveRooms = new Set<string>();
 
-  function onPush(e: PushEvent) {
+  function onEvent(e: KitPushEvent) {
     switch (e.type) {
-      case 'ready':
-        break;
       case 'msg':
         deliver(take([e.msg]));
-        break;
-      case 'c2cRead':
-        listeners.onC2cEventNotifys?.[C2C_EVENT.READED]?.({
-          From_Account: e.From_Account,
-          LastReadTime: e.LastReadTime,
-        });
-        break;
-      case 'groupNotice':
-        listeners.onGroupSystemNotifys?.[e.notice.ReportType]?.(e.notice);
-        break;
-      case 'groupInfoChange':
-        listeners.onGroupInfoChangeNotify?.(e.notice);
-        break;
-      case 'friendNotice':
-        listeners.onFriendSystemNotifys?.[e.notice.Type]?.(e.notice);
-        break;
-      case 'profileNotice':
-        listeners.onProfileSystemNotifys?.[e.notice.Type]?.(e.notice);
         break;
       case 'kicked':
         signedOut = true;
         token = '';
-        closeSocket();
+        push.close();
         if (e.reason === 'device')
           listeners.onC2cEventNotifys?.[C2C_EVENT.KICKED_BY_DEVICE]?.({ From_Account: me, LastReadTime: 0 });
         else listeners.onKickedEventCall?.(e.reason);
         break;
+      case 'c2cRead':
+      case 'groupNotice':
+      case 'groupInfoChange':
+      case 'friendNotice':
+      case 'profileNotice':
+        notify(listeners, e);
+        break;
     }
-  }
-
-  function closeSocket() {
-    const s = socket;
-    socket = undefined;
-    if (s) {
-      s.onclose = null;
-      s.onmessage = null;
-      try {
-        s.close(1000, 'bye');
-      } catch {
-        // already closed
-      }
-    }
-  }
-
-  /** Opens the push socket; resolves once the service took the token (or after a wait). */
-  function connect(reconnecting: boolean): Promise<void> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = () => {
-        if (!settled) {
-          settled = true;
-          resolve();
-        }
-      };
-      const wait = later(settle, READY_WAIT_MS);
-      let s: SocketLike;
-      try {
-        s = openSocket(opts.pushURL);
-      } catch (err) {
-        log('push socket failed', err);
-        scheduleReconnect();
-        settle();
-        return;
-      }
-      socket = s;
-      let keepAlive: unknown;
-      const ping = () => {
-        keepAlive = later(() => {
-          if (socket === s && s.readyState === 1) s.send(JSON.stringify({ type: 'ping' }));
-          if (socket === s) ping();
-        }, KEEPALIVE_MS);
-      };
-      s.onopen = () => s.send(JSON.stringify({ type: 'auth', token }));
-      s.onmessage = (ev) => {
-        const e = readPushEvent(String(ev.data));
-        if (!e) {
-          log('bad push frame');
-          return;
-        }
-        if (e.type === 'ready') {
-          retryMs = 1000;
-          clearT(wait);
-          timers.delete(wait);
-          ping();
-          listeners.onConnNotify?.({
-            ErrorCode: reconnecting ? CONNECTION_STATUS.RECONNECT : CONNECTION_STATUS.ON,
-            ErrorInfo: reconnecting ? '连接已恢复' : '连接成功',
-          });
-          if (reconnecting) catchUp();
-          settle();
-          return;
-        }
-        onPush(e);
-      };
-      s.onerror = () => undefined;
-      s.onclose = () => {
-        if (keepAlive !== undefined) {
-          clearT(keepAlive);
-          timers.delete(keepAlive);
-        }
-        if (socket !== s) return;
-        socket = undefined;
-        settle();
-        if (signedOut || disposed) return;
-        listeners.onConnNotify?.({ ErrorCode: CONNECTION_STATUS.OFF, ErrorInfo: '连接已断开' });
-        scheduleReconnect();
-      };
-    });
-  }
-
-  function scheduleReconnect() {
-    if (signedOut || disposed) return;
-    const ms = retryMs;
-    retryMs = Math.min(retryMs * 2, RECONNECT_MAX_MS);
-    later(() => {
-      if (!signedOut && !disposed && !socket) void connect(true);
-    }, ms);
   }
 
   /** After a drop: what arrived meanwhile is fetched and delivered like pushes. */
@@ -402,22 +254,21 @@ export function createCloudimKit(opts: KitOptions) {
       listeners = table;
       signedOut = false;
       kit.maxBytes = { C2C: r.MaxC2cMsgBytes, GROUP: r.MaxGroupMsgBytes };
-      await connect(false);
+      await push.open();
       return { identifierNick: r.identifierNick, headurl: r.headurl };
     },
 
     /** Signs out at the service and closes the socket. */
     async logout(): Promise<void> {
       signedOut = true;
-      closeSocket();
+      push.close();
       if (token) await call('logout', {}).catch(() => undefined);
       token = '';
     },
 
     /** Ends the socket and timers (the window closed); the instance stays signed in at the service. */
     dispose() {
-      disposed = true;
-      closeSocket();
+      push.dispose();
       for (const h of timers) clearT(h);
       timers.clear();
     },
