@@ -88,8 +88,11 @@ async function buildServer(tmp) {
     for (const f of fs.readdirSync(path.join(migrationsDir, service)))
       if (/^\d{4}_.+\.ts$/.test(f) && !f.endsWith('.test.ts'))
         migrations[`migrations/${service}/${f.replace(/\.ts$/, '')}`] = path.join(migrationsDir, service, f);
-  // The cloud IM commit worker is a thread's entry: the service finds it beside its own bundle.
-  const workers = { commitWorker: at('server/src/cloudim/commitWorker.ts') };
+  // The commit workers are threads' entries: the service finds them beside its own bundle.
+  const workers = {
+    commitWorker: at('server/src/cloudim/commitWorker.ts'),
+    archiveWorker: at('server/src/xmpp/archiveWorker.ts'),
+  };
   await build({
     entryPoints: {
       main: at('server/src/main.ts'),

@@ -18,6 +18,7 @@ import type { Settings } from '../settings.ts';
 import { startCluster, type ClusterTiming } from './cluster.ts';
 import { Hub, type RouteResult } from './hub.ts';
 import { registerRest } from './rest.ts';
+import { workerArchiveWriter } from './archiveWriter.ts';
 import { C2sSession, DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './session.ts';
 import { AccountExists, XmppStore, canonicalUsername, type Account, type XmppDB } from './store.ts';
 import { Element, NS_CLIENT } from './xml.ts';
@@ -74,11 +75,32 @@ export function xmppSettings(base: string, appkey = XMPP_APP_KEY): XmppSettings 
   };
 }
 
+/**
+ * What is written to the socket while the work at hand runs (the ticks and promises of one turn
+ * of the event loop) leaves in one system call: a stream that gets many stanzas at once, as a
+ * recipient after an archive commit does, costs one write, not one per stanza.
+ */
+function corker(sock: net.Socket): () => void {
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    sock.uncork();
+  };
+  return () => {
+    if (corked || sock.destroyed) return;
+    corked = true;
+    sock.cork();
+    process.nextTick(uncork);
+  };
+}
+
 function tcpTransport(sock: net.Socket): Transport {
+  const cork = corker(sock);
   return {
     kind: 'tcp',
     address: sock.remoteAddress ?? '',
     send: (xml, written) => {
+      cork();
       if (sock.destroyed) written?.(false);
       else if (written) sock.write(xml, (err) => written(!err));
       else sock.write(xml);
@@ -117,11 +139,18 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
     await migrateToLatest(database.db as never, 'xmpp');
     const now = opts.now ?? Date.now;
     const domain = settings.xmppDomain.toLowerCase();
-    const store = new XmppStore(database.db, now, {
-      messages: settings.xmppOfflineMax,
-      bytes: settings.xmppOfflineMaxBytes,
-      senderShare: 0.25,
-    });
+    const store = new XmppStore(
+      database.db,
+      now,
+      {
+        messages: settings.xmppOfflineMax,
+        bytes: settings.xmppOfflineMaxBytes,
+        senderShare: 0.25,
+      },
+      // On SQLite the archive commits (and waits for the disk) on a thread of its own.
+      database.dialect === 'sqlite' ? workerArchiveWriter(settings.dataDir) : undefined,
+    );
+    app.addHook('onClose', () => store.close());
     const log = app.log.child({ service: 'xmpp' });
     const hub = new Hub(store, domain, log, now);
     app.metrics.sample('velmora_xmpp_streams', 'Open XMPP streams', {}, () => hub.connectedCount());
@@ -165,10 +194,12 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
         socket.close(1013, 'too many connections');
         return;
       }
+      const cork = corker(req.socket);
       const transport: Transport = {
         kind: 'ws',
         address: req.ip,
         send: (xml, written) => {
+          cork();
           if (socket.readyState !== socket.OPEN) written?.(false);
           else if (written) socket.send(xml, (err) => written(!err));
           else socket.send(xml);

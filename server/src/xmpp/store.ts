@@ -44,6 +44,15 @@ export type XmppKysely = Kysely<XmppDB>;
 export type Account = Selectable<XmppDB['xmpp_accounts']>;
 export type RosterRow = Selectable<XmppDB['xmpp_roster']>;
 export type ArchiveRow = Selectable<XmppDB['xmpp_archive']>;
+/** An archive row as written: the database gives its id. */
+export type NewArchiveRow = Omit<ArchiveRow, 'id'>;
+
+/** Where archived messages are committed. */
+export interface ArchiveWriter {
+  /** Commits the rows in their order; each one's id, or null for a repeat of (sender, id). */
+  write(rows: NewArchiveRow[]): Promise<(number | null)[]>;
+  close(): Promise<void>;
+}
 
 export interface OfflineRow {
   id: number;
@@ -74,8 +83,14 @@ export interface ArchiveQuery {
 
 /** A repeat of the sender's message id within this time is the same message sent again. */
 export const DEDUPE_WINDOW_MS = 24 * 3600_000;
-/** Rows of one archive write; PostgreSQL takes at most 65,535 bound values in a statement. */
-const ARCHIVE_BATCH = 500;
+/** Ids of one statement; PostgreSQL takes at most 65,535 bound values in a statement. */
+const ID_BATCH = 500;
+/**
+ * Messages of one archive commit (six values a row). One commit at a time keeps the archive's
+ * ids in the order messages came; a batch this large keeps a slow disk flush from bounding the
+ * rate at a small batch per flush.
+ */
+const ARCHIVE_BATCH = 4000;
 
 export function pairKey(a: string, b: string): string {
   return a < b ? `${a} ${b}` : `${b} ${a}`;
@@ -84,9 +99,10 @@ export function pairKey(a: string, b: string): string {
 /** The sender's id with the text's hash: a client that reuses ids for other texts loses nothing. */
 function dedupeKey(msgId: string, stanza: string): string {
   if (!msgId) return `~${crypto.randomBytes(12).toString('base64url')}`;
-  const id = msgId.length <= 80 ? msgId : crypto.createHash('sha256').update(msgId).digest('hex');
+  // The one-shot hash: a hash object per message cost more than the rest of its archiving.
+  const id = msgId.length <= 80 ? msgId : crypto.hash('sha256', msgId, 'hex');
   const body = /<body[^>]*>([^]*?)<\/body>/.exec(stanza)?.[1] ?? '';
-  return `${id} ${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 16)}`;
+  return `${id} ${crypto.hash('sha256', body, 'base64url').slice(0, 16)}`;
 }
 
 /** Access tokens live a day; the kit signs in over REST again for every new stream. */
@@ -116,10 +132,36 @@ export interface OfflineQuota {
   senderShare: number;
 }
 
+/** Archive writes as one statement on the service's own connection. */
+export function statementArchiveWriter(db: XmppKysely): ArchiveWriter {
+  return {
+    async write(batch) {
+      // A repeat inside one batch is told apart here; one across batches by the unique index.
+      const first = new Map<string, NewArchiveRow>();
+      for (const row of batch) {
+        const k = `${row.sender} ${row.dedupe_key}`;
+        if (!first.has(k)) first.set(k, row);
+      }
+      const rows = await db
+        .insertInto('xmpp_archive')
+        .values([...first.values()])
+        .onConflict((oc) => oc.columns(['sender', 'dedupe_key']).doNothing())
+        .returning(['id', 'sender', 'dedupe_key'])
+        .execute();
+      const ids = new Map(rows.map((r) => [`${r.sender} ${r.dedupe_key}`, r.id]));
+      return batch.map((row) => {
+        const k = `${row.sender} ${row.dedupe_key}`;
+        return first.get(k) === row ? (ids.get(k) ?? null) : null;
+      });
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
 /** The service's tables, behind the few operations the protocol and REST layers need. */
 export class XmppStore {
   private archiveQueue: {
-    row: Omit<ArchiveRow, 'id'>;
+    row: NewArchiveRow;
     done: (id: number | null) => void;
     fail: (e: unknown) => void;
   }[] = [];
@@ -129,6 +171,7 @@ export class XmppStore {
     readonly db: XmppKysely,
     private readonly now: () => number,
     readonly offlineQuota: OfflineQuota,
+    private readonly archiveWriter: ArchiveWriter = statementArchiveWriter(db),
   ) {
     this.rates = rateLimiter(db, 'xmpp_rate_counters', now);
   }
@@ -319,10 +362,10 @@ export class XmppStore {
 
   /** Messages the recipient has acknowledged leave the store. */
   async deleteOffline(ids: number[]): Promise<void> {
-    for (let i = 0; i < ids.length; i += ARCHIVE_BATCH)
+    for (let i = 0; i < ids.length; i += ID_BATCH)
       await this.db
         .deleteFrom('xmpp_offline')
-        .where('id', 'in', ids.slice(i, i + ARCHIVE_BATCH))
+        .where('id', 'in', ids.slice(i, i + ID_BATCH))
         .execute();
   }
 
@@ -349,36 +392,21 @@ export class XmppStore {
   }
 
   /**
-   * The write starts once the event loop has read every socket that has data: each stream hands
-   * over one message at a time, so starting at the first would commit (and on SQLite wait for the
-   * disk, on the service's thread) once per message instead of once for all that came together.
+   * One write at a time: what comes while one commits goes together in the next. The first starts
+   * once the stanzas of the read at hand are taken (the ticks after their promises), not at the
+   * first of them.
    */
   private scheduleArchive() {
     if (this.archiveWriting) return;
     this.archiveWriting = true;
-    setImmediate(() => void this.writeArchive());
+    process.nextTick(() => void this.writeArchive());
   }
 
   private async writeArchive() {
     const batch = this.archiveQueue.splice(0, ARCHIVE_BATCH);
-    // A repeat inside one batch is told apart here; one across batches by the unique index.
-    const first = new Map<string, (typeof batch)[number]>();
-    const repeats: typeof batch = [];
-    for (const b of batch) {
-      const k = `${b.row.sender} ${b.row.dedupe_key}`;
-      if (first.has(k)) repeats.push(b);
-      else first.set(k, b);
-    }
     try {
-      const rows = await this.db
-        .insertInto('xmpp_archive')
-        .values([...first.values()].map((b) => b.row))
-        .onConflict((oc) => oc.columns(['sender', 'dedupe_key']).doNothing())
-        .returning(['id', 'sender', 'dedupe_key'])
-        .execute();
-      const ids = new Map(rows.map((r) => [`${r.sender} ${r.dedupe_key}`, r.id]));
-      for (const [k, b] of first) b.done(ids.get(k) ?? null);
-      for (const b of repeats) b.done(null);
+      const ids = await this.archiveWriter.write(batch.map((b) => b.row));
+      batch.forEach((b, i) => b.done(ids[i]));
     } catch (err) {
       for (const b of batch) b.fail(err);
     } finally {
@@ -421,4 +449,9 @@ export class XmppStore {
 
   /** Per-address limits, in the database so that every node counts the same. */
   readonly rates: RateLimiter;
+
+  /** Ends the archive's writer; the database itself is its owner's to close. */
+  close(): Promise<void> {
+    return this.archiveWriter.close();
+  }
 }

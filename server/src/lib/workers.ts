@@ -1,0 +1,105 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker, parentPort } from 'node:worker_threads';
+
+type Request<Q> = { id: number; q: Q } | { close: true };
+type Reply<R> = { id: number; r: R } | { id: number; error: string };
+
+/** Requests answered, one at a time and in order, by a worker thread. */
+export interface WorkerCalls<Q, R> {
+  call(q: Q): Promise<R>;
+  /** Lets the worker finish what it was asked and stop; calls after this fail. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the worker thread whose entry is the module `name` beside `from` (an `import.meta.url`),
+ * which answers with `answerCalls`. The first starts loading here, beside the service's own start;
+ * a call made before it has loaded waits for it. A worker that stops fails the calls it had open
+ * and is started anew for the next.
+ */
+export function workerCalls<Q, R>(from: string, name: string, workerData: unknown): WorkerCalls<Q, R> {
+  let worker: Worker | undefined;
+  let closed = false;
+  let nextId = 0;
+  const open = new Map<number, { resolve: (r: R) => void; reject: (e: Error) => void }>();
+
+  const failAll = (err: Error) => {
+    for (const p of open.values()) p.reject(err);
+    open.clear();
+  };
+  const start = (): Worker => {
+    const w = startWorker(from, name, workerData);
+    w.on('message', (m: Reply<R>) => {
+      const p = open.get(m.id);
+      if (!p) return;
+      open.delete(m.id);
+      if ('error' in m) p.reject(new Error(m.error));
+      else p.resolve(m.r);
+    });
+    w.on('error', (err) => failAll(err));
+    w.on('exit', () => {
+      if (worker === w) worker = undefined;
+      failAll(new Error(`the ${name} thread stopped`));
+    });
+    return w;
+  };
+  worker = start();
+
+  return {
+    call(q) {
+      if (closed) return Promise.reject(new Error(`the ${name} thread is closed`));
+      worker ??= start();
+      const w = worker;
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        open.set(id, { resolve, reject });
+        w.postMessage({ id, q } satisfies Request<Q>);
+      });
+    },
+    async close() {
+      closed = true;
+      const w = worker;
+      worker = undefined;
+      if (!w) return;
+      const exited = new Promise((r) => w.once('exit', r));
+      w.postMessage({ close: true } satisfies Request<Q>);
+      await exited;
+    },
+  };
+}
+
+/** The worker's side of `workerCalls`: answers each request with `answer`, then `done` at close. */
+export function answerCalls<Q, R>(answer: (q: Q) => R, done: () => void): void {
+  const port = parentPort!;
+  port.on('message', (m: Request<Q>) => {
+    if ('close' in m) {
+      done();
+      port.close();
+      return;
+    }
+    let reply: Reply<R>;
+    try {
+      reply = { id: m.id, r: answer(m.q) };
+    } catch (err) {
+      reply = { id: m.id, error: err instanceof Error ? err.message : String(err) };
+    }
+    port.postMessage(reply);
+  });
+}
+
+/**
+ * The service runs from TypeScript sources (through tsx) or from its compiled bundle, where each
+ * worker's entry sits beside the bundle. A worker started from sources registers the TypeScript
+ * loader the service runs on first (workers do not inherit it); the ESM entry of its API sits
+ * beside the CommonJS one.
+ */
+function startWorker(from: string, name: string, workerData: unknown): Worker {
+  const fromSource = from.endsWith('.ts');
+  const file = new URL(`./${name}.${fromSource ? 'ts' : 'js'}`, from);
+  if (!fromSource) return new Worker(file, { workerData });
+  const cjs = createRequire(from).resolve('tsx/esm/api');
+  const api = pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
+  const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(file.href)}); });`;
+  return new Worker(boot, { eval: true, workerData });
+}
