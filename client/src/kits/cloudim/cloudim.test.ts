@@ -278,30 +278,7 @@ describe('the cloud IM kit against the service', () => {
   });
 
   it('reconnects after a drop and hands over what arrived meanwhile', async () => {
-    const sockets: WebSocket[] = [];
-    const states: number[] = [];
-    const got: string[] = [];
-    const kit = createCloudimKit({
-      apiURL: `${base}/im/cloud/api/`,
-      pushURL: `${base.replace('http', 'ws')}/im/cloud/ws`,
-      fetch: (url, init) => fetch(url, init),
-      openSocket: (url) => {
-        const ws = new WebSocket(url);
-        sockets.push(ws);
-        return ws as unknown as SocketLike;
-      },
-      store: memory(),
-    });
-    kits.push(kit);
-    const { userSig } = (await admin('sig', ['kp2'])) as { userSig: string };
-    await kit.login(
-      { sdkAppID: appId, identifier: 'kp2', userSig },
-      {
-        onConnNotify: (r) => states.push(r.ErrorCode),
-        onMsgNotify: (batch) => got.push(...batch.map(textOf)),
-      },
-    );
-    await kit.syncMsgs();
+    const { sockets, states, got } = await watchedKit('kp2');
     sockets[0].terminate();
     await until(() => (states.includes(-1) ? true : undefined));
     await admin('send', [], { from: 'kdoc', to: 'kp2', text: '断线期间的消息' });
