@@ -1,32 +1,28 @@
-import {
-  XmppConnection,
-  realTimers,
-  uniqueId,
-  MAX_RECONNECT_WAIT_MS,
-  SEND_GIVE_UP_MS,
-  type ConnectionOptions,
-  type KitDeps,
-  type MessageBody,
-} from './connection.ts';
+import { XmppConnection, MAX_RECONNECT_WAIT_MS } from './connection.ts';
+import { realTimers, type ConnectionOptions, type KitDeps, type MessageBody } from './options.ts';
+import { SEND_GIVE_UP_MS } from './outbox.ts';
 import { KitError, type Fetch } from './rest.ts';
+import { uniqueId } from './stanzas.ts';
 
 export type {
   ArchivedMessage,
-  ConnectionOptions,
   ConnectionState,
   HistoryPage,
   HistoryRequest,
-  Timers,
-  KitDeps,
   Handlers,
-  MessageBody,
-  OpenRequest,
-  RegisterRequest,
   TextMessageEvent,
   FileMessageEvent,
   PresenceEvent,
   RosterEntry,
-} from './connection.ts';
+} from './events.ts';
+export type {
+  ConnectionOptions,
+  Timers,
+  KitDeps,
+  MessageBody,
+  OpenRequest,
+  RegisterRequest,
+} from './options.ts';
 export { KitError } from './rest.ts';
 export type { Fetch } from './rest.ts';
 export { XmppConnection, uniqueId, realTimers, MAX_RECONNECT_WAIT_MS, SEND_GIVE_UP_MS };
