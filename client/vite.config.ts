@@ -32,7 +32,18 @@ export default defineConfig({
   plugins: [vue(), vantStyles(), xmppBrowserResolve()],
   optimizeDeps: { rolldownOptions: { plugins: [xmppBrowserResolve()] } },
   base: '/',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      // The build stays warning-free: a bundler warning (a node-only module pulled into the browser,
+      // an import that is always undefined, ...) fails it, naming what to fix.
+      onwarn(warning) {
+        throw new Error(`client build warning: ${warning.message}`);
+      },
+    },
+  },
   server: {
     proxy: {
       '/doctor_app': 'http://127.0.0.1:8080',
