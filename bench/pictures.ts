@@ -31,19 +31,16 @@ async function photo(seed: number): Promise<Buffer> {
   }
 }
 
-/** What the service does to a picture, done by sharp alone. */
+/** What the service does to a picture, done by sharp alone: three pipelines over the same bytes. */
 async function copies(data: Buffer): Promise<void> {
-  const input = sharp(data);
   await Promise.all([
-    input.clone().rotate().jpeg({ quality: 90 }).toBuffer(),
-    input
-      .clone()
+    sharp(data).rotate().jpeg({ quality: 90 }).toBuffer(),
+    sharp(data)
       .rotate()
       .resize(720, 720, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 90 })
       .toBuffer(),
-    input
-      .clone()
+    sharp(data)
       .rotate()
       .resize(198, 198, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 90 })

@@ -13,7 +13,7 @@ import {
   type PicUploadReply,
   type UrlInfo,
 } from '@velmora/contract/cloudimNotices';
-import { commitWithFiles, type FileStore } from '../files/store.ts';
+import { commitWithFiles, type FileStore, type PendingFile } from '../files/store.ts';
 import { encode, PICTURE_MIME, withPicture, type PictureFormat } from '../lib/imaging.ts';
 import type { Settings } from '../settings.ts';
 import { ImError, type Cloudim } from './service.ts';
@@ -38,36 +38,57 @@ const FILE_NAME = /^([0-9a-f]{32})(_large|_thumb)?\.(jpg|png|gif|webp)$/;
 /** Where a copy lives in the file store: `cloudim/<first two of the id>/<name>`. */
 export const fileKey = (name: string) => `cloudim/${name.slice(0, 2)}/${name}`;
 
-/** The three copies: full size (turned upright, metadata dropped), large and thumbnail. */
-export function makeCopies(data: Buffer): Promise<{
+/**
+ * The three copies: full size (turned upright, metadata dropped), large and thumbnail, each one
+ * handed to `put` as soon as it is made, so that the small ones go to the disk while the full
+ * size is still being encoded. When one copy fails, those already put are discarded; a failure of
+ * `put` itself is thrown as it is (the picture was fine, the store was not).
+ */
+export async function makeCopies(
+  data: Buffer,
+  put: (type: number, format: Format, data: Buffer) => Promise<PendingFile>,
+): Promise<{
   format: Format;
-  copies: { type: number; data: Buffer; width: number; height: number }[];
+  copies: { type: number; file: PendingFile; size: number; width: number; height: number }[];
 } | null> {
   const sizes: [number, number | undefined][] = [
     [PIC_TYPE.ORIGINAL, undefined],
     [PIC_TYPE.LARGE, LARGE_SIDE],
     [PIC_TYPE.THUMBNAIL, THUMB_SIDE],
   ];
-  return withPicture(
+  let storeFailed: { err: unknown } | undefined;
+  const made = await withPicture(
     data,
     async ({ format, input }) => {
-      const copies = await Promise.all(
+      const made = await Promise.allSettled(
         sizes.map(async ([type, side]) => {
-          let img = input.clone().rotate();
+          let img = input().rotate();
           if (side) img = img.resize(side, side, { fit: 'inside', withoutEnlargement: true });
           const out = await encode(img, format).toBuffer({ resolveWithObject: true });
           return {
             type,
-            data: out.data,
+            file: await put(type, format, out.data).catch((err: unknown) => {
+              storeFailed ??= { err };
+              throw err;
+            }),
+            size: out.data.length,
             width: out.info.width,
             height: out.info.pageHeight ?? out.info.height,
           };
         }),
       );
+      const copies = made.flatMap((m) => (m.status === 'fulfilled' ? [m.value] : []));
+      const failed = made.find((m) => m.status === 'rejected');
+      if (failed) {
+        await Promise.all(copies.map((c) => c.file.discard()));
+        throw failed.reason;
+      }
       return { format, copies };
     },
     { bitmaps: true },
   );
+  if (storeFailed) throw storeFailed.err;
+  return made;
 }
 
 interface Received {
@@ -143,24 +164,25 @@ export function registerCloudimUpload(
     // A known picture is answered only when the store can serve it; else it is written anew.
     if (known && (await servable(knownCopies))) return { uuid: known.uuid, copies: knownCopies };
 
-    const made = await makeCopies(data);
-    if (!made) throw new ImError(ERR.BAD_REQUEST, '您上传的文件不是图片，请重新选择');
     const uuid = known?.uuid ?? crypto.randomUUID().replace(/-/g, '');
     const suffix: Record<number, string> = {
       [PIC_TYPE.ORIGINAL]: '',
       [PIC_TYPE.LARGE]: '_large',
       [PIC_TYPE.THUMBNAIL]: '_thumb',
     };
+    const nameOf = (type: number, format: Format) => `${uuid}${suffix[type]}.${format}`;
+    const made = await makeCopies(data, (type, format, bytes) =>
+      files.put(fileKey(nameOf(type, format)), bytes),
+    );
+    if (!made) throw new ImError(ERR.BAD_REQUEST, '您上传的文件不是图片，请重新选择');
     const copies: Copy[] = made.copies.map((c) => ({
       type: c.type,
-      name: `${uuid}${suffix[c.type]}.${made.format}`,
-      size: c.data.length,
+      name: nameOf(c.type, made.format),
+      size: c.size,
       width: c.width,
       height: c.height,
     }));
-    const pending = [];
-    for (const [i, c] of copies.entries())
-      pending.push(await files.put(fileKey(c.name), made.copies[i].data));
+    const pending = made.copies.map((c) => c.file);
     const row = {
       uuid,
       sha256: sha,

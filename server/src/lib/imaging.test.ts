@@ -58,7 +58,10 @@ describe('pictures', () => {
     const small = bitmapBomb(64, 48);
     const out = await withPicture(
       small,
-      async ({ format, input }) => ({ format, ...(await input.raw().toBuffer({ resolveWithObject: true })) }),
+      async ({ format, input }) => ({
+        format,
+        ...(await input().raw().toBuffer({ resolveWithObject: true })),
+      }),
       { bitmaps: true },
     );
     expect(out?.format).toBe('png');

@@ -19,13 +19,12 @@ export const PICTURE_MIME: Record<PictureFormat, string> = {
 const KEPT: Partial<Record<string, PictureFormat>> = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
 
 /** The format and size from the picture's header, as sharp reads it before any pixel is decoded. */
-async function readHeader(
-  data: Buffer,
-): Promise<{ format: PictureFormat; meta: Metadata; probe: Sharp } | null> {
-  const probe = sharp(data, { limitInputPixels: MAX_PIXELS });
-  const meta = await probe.metadata().catch(() => null);
+async function readHeader(data: Buffer): Promise<{ format: PictureFormat; meta: Metadata } | null> {
+  const meta = await sharp(data, { limitInputPixels: MAX_PIXELS })
+    .metadata()
+    .catch(() => null);
   const format = meta?.format && KEPT[meta.format];
-  return meta && format ? { format, meta, probe } : null;
+  return meta && format ? { format, meta } : null;
 }
 
 /** The picture type by its content (never by its name), or null when it is no picture we take. */
@@ -37,7 +36,12 @@ export async function pictureType(data: Buffer): Promise<{ ext: PictureFormat; m
 /** A picture whose header has been read and checked, ready for sharp to work on. */
 export interface OpenPicture {
   format: PictureFormat;
-  input: Sharp;
+  /**
+   * A new pipeline over the picture's bytes each time, the bytes shared rather than copied (a
+   * clone of a pipeline copies its input, megabytes for a photo). Each pipeline decodes what it
+   * needs: a small copy of a JPEG is decoded at a fraction of its size.
+   */
+  input: () => Sharp;
 }
 
 /**
@@ -91,21 +95,19 @@ async function open(data: Buffer, bitmaps: boolean): Promise<OpenPicture | null>
     const bmp = await decodeBmpOffThread(data);
     if (!bmp) return null;
     // Bitmaps are kept as PNG: the same pixels, a fraction of the bytes.
-    return {
-      format: 'png',
-      input: sharp(bmp.pixels, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }),
-    };
+    const raw = { width: bmp.width, height: bmp.height, channels: 4 } as const;
+    return { format: 'png', input: () => sharp(bmp.pixels, { raw }) };
   }
   const header = await readHeader(data);
   if (!header) return null;
-  const { format, meta, probe } = header;
+  const { format, meta } = header;
   if (!meta.width || !meta.height) return null;
   // Every frame of an animation is decoded: all of them count.
   const animated = format === 'gif' || format === 'webp';
   const frames = animated ? (meta.pages ?? 1) : 1;
   const frameHeight = animated ? (meta.pageHeight ?? meta.height) : meta.height;
   if (meta.width * frameHeight * frames > MAX_PIXELS) return null;
-  return { format, input: animated ? sharp(data, { animated, limitInputPixels: MAX_PIXELS }) : probe };
+  return { format, input: () => sharp(data, { animated, limitInputPixels: MAX_PIXELS }) };
 }
 
 /**
@@ -149,6 +151,6 @@ export function encode(img: Sharp, format: PictureFormat): Sharp {
 export function reencodePicture(data: Buffer): Promise<{ format: PictureFormat; data: Buffer } | null> {
   return withPicture(data, async ({ format, input }) => ({
     format,
-    data: await encode(input.rotate(), format).toBuffer(),
+    data: await encode(input().rotate(), format).toBuffer(),
   }));
 }
