@@ -227,7 +227,15 @@ for (const dialect of DIALECTS) {
           To_Account: 'g1',
           MsgSeq: g.body.MsgSeq,
           MsgRandom: 43,
+          From_AccountNick: 'doc-nick',
         });
+      const nobody = await call(
+        node.base,
+        'c2c/send',
+        { To_Account: 'nobody', MsgRandom: 44, MsgBody: text('?') },
+        tDoc,
+      );
+      expect([nobody.status, nobody.body.ErrorInfo]).toEqual([404, '帐号不存在: nobody']);
       // The sender's own instance gets no copy of its one-to-one message.
       expect(doc.events.filter((e) => e.type === 'msg')).toEqual([]);
       doc.close();

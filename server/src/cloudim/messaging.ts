@@ -17,8 +17,7 @@ import { ImError } from './errors.ts';
 import { CommitQueue } from './commitQueue.ts';
 import type { SendStore, SendStored, SendWrite } from './sendStore.ts';
 import { c2cWire, groupWire, type Db } from './rows.ts';
-import { requireAccount, requireGroup, requireMember } from './lookups.ts';
-import { findAccount } from './repo/accounts.ts';
+import { requireGroup, requireMember } from './lookups.ts';
 import * as c2c from './repo/c2c.ts';
 import * as groups from './repo/groups.ts';
 
@@ -67,8 +66,7 @@ export class Messaging {
   ): Promise<SendReply> {
     if (from === to) throw new ImError(ERR.BAD_REQUEST, '不能给自己发消息');
     checkSize(body, MAX_C2C_MSG_BYTES);
-    const sender = await requireAccount(this.db, from);
-    await requireAccount(this.db, to);
+    // Both accounts are read in the commit (see `SendStored`).
     const stored = await this.commits.push({
       kind: 'c2c',
       from,
@@ -78,6 +76,8 @@ export class Messaging {
       now: at ?? this.nowSec(),
       show: msgShow(body),
     });
+    if (stored.kind === 'missing')
+      throw new ImError(ERR.NO_SUCH_ACCOUNT, `帐号不存在: ${stored.account}`, 404);
     if (stored.kind !== 'c2c') throw new Error('a one-to-one send stored as another kind');
     if (stored.fresh) {
       const msg: WireMsg = {
@@ -89,8 +89,8 @@ export class Messaging {
         MsgTimeStamp: stored.time,
         MsgKey: String(stored.id),
         MsgSubType: 0,
-        From_AccountNick: sender.nick,
-        From_AccountHeadurl: sender.image,
+        From_AccountNick: stored.sender.nick,
+        From_AccountHeadurl: stored.sender.image,
         MsgBody: body,
       };
       // The sending instance already shows its message; every other instance of both sides is told.
@@ -191,8 +191,7 @@ export class Messaging {
     subType: number,
     at?: number,
   ): Promise<SendReply> {
-    // Everything the push needs is known before the commit or from it: nothing is read after it.
-    const sender = await findAccount(this.db, from);
+    // Everything the push needs comes from the commit: nothing is read after it.
     const stored = await this.commits.push({
       kind: 'group',
       groupId,
@@ -213,8 +212,8 @@ export class Messaging {
         MsgTimeStamp: stored.time,
         MsgKey: String(stored.seq),
         MsgSubType: subType,
-        From_AccountNick: sender?.nick ?? '',
-        From_AccountHeadurl: sender?.image ?? '',
+        From_AccountNick: stored.sender.nick,
+        From_AccountHeadurl: stored.sender.image,
         MsgBody: body,
       };
       // Group messages come back to their sender too: that copy confirms the provisional one.

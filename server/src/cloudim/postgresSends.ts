@@ -2,36 +2,50 @@ import { sql } from 'kysely';
 import { RETRY_WINDOW_SEC as C2C_RETRY_SEC, pair, type C2cStored, type C2cWrite } from './repo/c2c.ts';
 import { RETRY_WINDOW_SEC as GROUP_RETRY_SEC, type GroupStored, type GroupWrite } from './repo/groups.ts';
 import type { Db } from './rows.ts';
-import type { SendStore, SendStored } from './sendStore.ts';
+import { senderOf, type SendStore, type SendStored } from './sendStore.ts';
 
 /**
  * Sends committed on PostgreSQL a batch at a time: each table gets one statement per batch over
  * arrays of the batch's values, so that a commit costs a few round trips to the server whatever
  * the number of sends sharing it (one statement a send spent the commit's time on round trips).
  * What it stores is what the sends stored one after another would: a send repeated within the
- * batch, or one stored earlier within the retry window, is the copy already there.
+ * batch, or one stored earlier within the retry window, is the copy already there; one naming an
+ * account that does not exist stores nothing.
  */
 export function postgresSends(db: Db): SendStore {
   return {
     commit: (batch) =>
       db.transaction().execute(async (tx) => {
         const out: SendStored[] = new Array<SendStored>(batch.length);
+        const names = [...new Set(batch.flatMap((w) => (w.kind === 'c2c' ? [w.from, w.to] : [w.from])))];
+        const { rows: found } = await sql<{ account: string; nick: string; image: string }>`
+          select account, nick, image from im_accounts where account = any(${names}::text[])`.execute(tx);
+        const accounts = new Map(found.map((a) => [a.account, a]));
         const c2c: number[] = [];
         const group: number[] = [];
-        batch.forEach((w, i) => (w.kind === 'c2c' ? c2c : group).push(i));
+        batch.forEach((w, i) => {
+          if (w.kind === 'group') group.push(i);
+          else if (!accounts.has(w.from)) out[i] = { kind: 'missing', account: w.from };
+          else if (!accounts.has(w.to)) out[i] = { kind: 'missing', account: w.to };
+          else c2c.push(i);
+        });
         if (c2c.length) {
           const stored = await storeC2cBatch(
             tx,
             c2c.map((i) => batch[i] as C2cWrite),
           );
-          c2c.forEach((i, k) => (out[i] = { kind: 'c2c', ...stored[k] }));
+          c2c.forEach((i, k) => {
+            out[i] = { kind: 'c2c', ...stored[k], sender: senderOf(accounts.get(batch[i].from)) };
+          });
         }
         if (group.length) {
           const stored = await storeGroupBatch(
             tx,
             group.map((i) => batch[i] as GroupWrite),
           );
-          group.forEach((i, k) => (out[i] = { kind: 'group', ...stored[k] }));
+          group.forEach((i, k) => {
+            out[i] = { kind: 'group', ...stored[k], sender: senderOf(accounts.get(batch[i].from)) };
+          });
         }
         return out;
       }),

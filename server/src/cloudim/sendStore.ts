@@ -1,23 +1,46 @@
 import { SqliteAdapter, sql, type Kysely } from 'kysely';
 import type { Metrics } from '../metrics.ts';
 import type { Db } from './rows.ts';
+import { findAccount } from './repo/accounts.ts';
 import { storeC2C, type C2cStored, type C2cWrite } from './repo/c2c.ts';
 import { memberAccounts, storeGroupMsg, type GroupStored, type GroupWrite } from './repo/groups.ts';
 
 /** One send to store: a one-to-one message or a group message (a tip included). */
 export type SendWrite = ({ kind: 'c2c' } & C2cWrite) | ({ kind: 'group' } & GroupWrite);
 
-/** What the answer and the push need, known from the write itself. */
+/** The sender as the push shows him. */
+export interface Sender {
+  nick: string;
+  image: string;
+}
+
+/**
+ * What the answer and the push need, known from the write itself; the accounts are read in the
+ * commit, so that a send costs the service's own thread no query beside its sign-in. A
+ * one-to-one send naming an account that does not exist is `missing` and stores nothing.
+ */
 export type SendStored =
-  ({ kind: 'c2c' } & C2cStored) | ({ kind: 'group' } & GroupStored & { members: string[] });
+  | ({ kind: 'c2c' } & C2cStored & { sender: Sender })
+  | ({ kind: 'group' } & GroupStored & { sender: Sender; members: string[] })
+  | { kind: 'missing'; account: string };
+
+export const senderOf = (row: { nick: string; image: string } | undefined): Sender => ({
+  nick: row?.nick ?? '',
+  image: row?.image ?? '',
+});
 
 /** Stores one send inside `tx`; a new group message also names the members it goes to. */
 export async function storeSend(tx: Db, w: SendWrite): Promise<SendStored> {
-  if (w.kind === 'c2c') return { kind: 'c2c', ...(await storeC2C(tx, w)) };
+  const sender = await findAccount(tx, w.from);
+  if (w.kind === 'c2c') {
+    if (!sender) return { kind: 'missing', account: w.from };
+    if (!(await findAccount(tx, w.to))) return { kind: 'missing', account: w.to };
+    return { kind: 'c2c', ...(await storeC2C(tx, w)), sender: senderOf(sender) };
+  }
   const stored = await storeGroupMsg(tx, w);
   // Read in the same transaction: the members at the moment the message is committed.
   const members = stored.fresh ? await memberAccounts(tx, w.groupId) : [];
-  return { kind: 'group', ...stored, members };
+  return { kind: 'group', ...stored, sender: senderOf(sender), members };
 }
 
 /** Where sends are committed: each batch in one transaction, answered once it is durable. */
@@ -81,7 +104,7 @@ export function measuredStore(store: SendStore, metrics: Metrics): SendStore {
       const out = await store.commit(batch);
       end();
       sizes.observe(batch.length);
-      for (const s of out) if (s.fresh) stored.inc({ kind: s.kind });
+      for (const s of out) if (s.kind !== 'missing' && s.fresh) stored.inc({ kind: s.kind });
       return out;
     },
     close: () => store.close(),

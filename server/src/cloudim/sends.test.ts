@@ -35,7 +35,7 @@ describe.each(DIALECTS)('a batch of sends on %s', (dialect) => {
         ? sqliteSends(openSqliteFile({ dataDir: tdb.dataDir, name: 'cloudim', durable: true }))
         : postgresSends(node.im.db);
     try {
-      for (const a of ['ann', 'bob', 'cat']) await node.im.ensureAccount(a);
+      for (const a of ['ann', 'bob', 'cat']) await node.im.ensureAccount(a, { nick: `${a} nick` });
       await node.im.createGroup({ groupId: 'g1', name: 'one', owner: 'ann' });
       await node.im.addMembers('g1', ['bob'], 'ann', false);
       await node.im.createGroup({ groupId: 'g2', name: 'two', owner: 'cat' });
@@ -52,10 +52,32 @@ describe.each(DIALECTS)('a batch of sends on %s', (dialect) => {
         group('g2', 'cat', 6, 'w'),
         group('g1', 'bob', 7, 'v'),
         group('g1', 'ann', 5, 'y'),
+        c2c('ann', 'nobody', 10, 'lost'),
       ]);
       if (before.kind !== 'c2c') throw new Error('stored as another kind');
-      const ids = out.map((s) => (s.kind === 'c2c' ? s.id : s.seq));
-      expect(out.map((s) => s.fresh)).toEqual([false, true, true, false, true, true, true, false]);
+      const ids = out.map((s) => (s.kind === 'c2c' ? s.id : s.kind === 'group' ? s.seq : s.account));
+      expect(out.map((s) => s.kind !== 'missing' && s.fresh)).toEqual([
+        false,
+        true,
+        true,
+        false,
+        true,
+        true,
+        true,
+        false,
+        false,
+      ]);
+      expect(out.map((s) => s.kind !== 'missing' && s.sender.nick)).toEqual([
+        'ann nick',
+        'ann nick',
+        'ann nick',
+        'ann nick',
+        'bob nick',
+        'cat nick',
+        'bob nick',
+        'ann nick',
+        false,
+      ]);
       expect(ids).toEqual([
         before.id,
         before.id + 1,
@@ -65,6 +87,7 @@ describe.each(DIALECTS)('a batch of sends on %s', (dialect) => {
         seq2,
         seq1 + 1,
         seq1,
+        'nobody',
       ]);
       expect(out.map((s) => (s.kind === 'group' ? [...s.members].sort() : null))).toEqual([
         null,
@@ -75,6 +98,7 @@ describe.each(DIALECTS)('a batch of sends on %s', (dialect) => {
         ['cat'],
         ['ann', 'bob'],
         [],
+        null,
       ]);
 
       const sessions = await node.im.db

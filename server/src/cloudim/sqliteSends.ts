@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { RETRY_WINDOW_SEC as C2C_RETRY_SEC, pair } from './repo/c2c.ts';
 import { RETRY_WINDOW_SEC as GROUP_RETRY_SEC } from './repo/groups.ts';
-import type { SendStore, SendStored, SendWrite } from './sendStore.ts';
+import { senderOf, type SendStore, type SendStored, type SendWrite } from './sendStore.ts';
 
 /**
  * The commit worker's store on SQLite: the same writes as `storeC2C` and `storeGroupMsg`, as
@@ -44,18 +44,26 @@ export function sqliteSends(file: SQLite.Database): SendStore {
     'select account from im_group_members where group_id = ?',
   );
 
+  const account = file.prepare<[string], { nick: string; image: string }>(
+    'select nick, image from im_accounts where account = ?',
+  );
+
   const storeOne = (w: SendWrite): SendStored => {
+    const from = account.get(w.from);
+    const sender = senderOf(from);
     if (w.kind === 'c2c') {
+      if (!from) return { kind: 'missing', account: w.from };
+      if (!account.get(w.to)) return { kind: 'missing', account: w.to };
       const again = c2cAgain.get(w.from, w.to, w.random, w.text, w.now - C2C_RETRY_SEC);
-      if (again) return { kind: 'c2c', id: again.id, time: again.time, fresh: false };
+      if (again) return { kind: 'c2c', id: again.id, time: again.time, fresh: false, sender };
       const [pa, pb] = pair(w.from, w.to);
       const { id } = c2cInsert.get(pa, pb, w.from, w.to, w.now, w.random, w.text)!;
       session.run(w.from, w.to, id, w.now, w.random, w.show, 0);
       session.run(w.to, w.from, id, w.now, w.random, w.show, 1);
-      return { kind: 'c2c', id, time: w.now, fresh: true };
+      return { kind: 'c2c', id, time: w.now, fresh: true, sender };
     }
     const again = groupAgain.get(w.groupId, w.from, w.random, w.text, w.now - GROUP_RETRY_SEC);
-    if (again) return { kind: 'group', seq: again.seq, time: again.time, fresh: false, members: [] };
+    if (again) return { kind: 'group', seq: again.seq, time: again.time, fresh: false, sender, members: [] };
     const g = nextSeq.get(w.now, w.groupId);
     if (!g) throw new Error(`no group ${w.groupId}`);
     const seq = g.next_msg_seq - 1;
@@ -66,6 +74,7 @@ export function sqliteSends(file: SQLite.Database): SendStore {
       seq,
       time: w.now,
       fresh: true,
+      sender,
       members: members.all(w.groupId).map((m) => m.account),
     };
   };
