@@ -174,6 +174,9 @@ async function commitMetrics(im: Child) {
     commits: value('velmora_cloudim_commit_seconds_count'),
     seconds: value('velmora_cloudim_commit_seconds_sum'),
     sends: value('velmora_cloudim_commit_sends_sum'),
+    // On SQLite, the commit worker's own time: its statements and the commit's flush.
+    statements: value('velmora_cloudim_commit_stage_seconds_sum{stage="statements"}'),
+    flush: value('velmora_cloudim_commit_stage_seconds_sum{stage="flush"}'),
     buckets,
   };
 }
@@ -189,6 +192,8 @@ function commitsBetween(a: CommitMetrics, b: CommitMetrics) {
     meanMs: ((b.seconds - a.seconds) / commits) * 1000,
     p99UpToMs: p99Bucket * 1000,
     perCommit: (b.sends - a.sends) / commits,
+    statementsMs: ((b.statements - a.statements) / commits) * 1000,
+    flushMs: ((b.flush - a.flush) / commits) * 1000,
     /** From the request's arrival to its answer, inside the service. */
     servedMs: ((b.servedSeconds - a.servedSeconds) / (b.served - a.served)) * 1000,
   };
@@ -331,6 +336,12 @@ async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Membe
   };
 }
 
+/** The worker's part of a commit (SQLite only): the rest of the commit's time is the hand-off. */
+function stages(c: ReturnType<typeof commitsBetween>): string {
+  if (!(c.statementsMs + c.flushMs > 0)) return '';
+  return `in the worker ${c.statementsMs.toFixed(2)} ms statements + ${c.flushMs.toFixed(2)} ms flush, `;
+}
+
 function reportLoad(
   ctx: BenchContext,
   on: string,
@@ -356,7 +367,7 @@ function reportLoad(
   ctx.report({
     name: `cloud IM on ${on}: commit at ${RATE}/s, mean (99 % within)`,
     value: f.paced.meanMs,
-    unit: `ms (${f.paced.p99UpToMs} ms), ${f.paced.perCommit.toFixed(1)} sends a commit, a send ${f.paced.servedMs.toFixed(1)} ms in the service`,
+    unit: `ms (${f.paced.p99UpToMs} ms), ${f.paced.perCommit.toFixed(1)} sends a commit, ${stages(f.paced)}a send ${f.paced.servedMs.toFixed(1)} ms in the service`,
   });
   ctx.report({
     name: `cloud IM on ${on}: messages/s stored before the answer, 32 in flight`,
@@ -368,7 +379,7 @@ function reportLoad(
   ctx.report({
     name: `cloud IM on ${on}: commit at 32 in flight, mean (99 % within)`,
     value: f.flat.meanMs,
-    unit: `ms (${f.flat.p99UpToMs} ms), ${f.flat.perCommit.toFixed(1)} sends a commit, a send ${f.flat.servedMs.toFixed(1)} ms in the service`,
+    unit: `ms (${f.flat.p99UpToMs} ms), ${f.flat.perCommit.toFixed(1)} sends a commit, ${stages(f.flat)}a send ${f.flat.servedMs.toFixed(1)} ms in the service`,
   });
   if (f.missing)
     ctx.report({

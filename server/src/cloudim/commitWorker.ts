@@ -15,8 +15,9 @@ port.on('message', (req: WorkerRequest) => {
     return;
   }
   const reply = (r: WorkerReply) => port.postMessage(r);
-  store.commit(req.batch).then(
-    (out) => reply({ id: req.id, out }),
-    (err: unknown) => reply({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
-  );
+  try {
+    reply({ id: req.id, ...store.commitTimed(req.batch) });
+  } catch (err) {
+    reply({ id: req.id, error: err instanceof Error ? err.message : String(err) });
+  }
 });

@@ -17,7 +17,7 @@ import { noticeServices, replayOnReady } from './noticeRoutes.ts';
 import { registerNoticeAdmin } from './noticeAdmin.ts';
 import { registerCloudimUpload } from './upload.ts';
 import { postgresSends } from './postgresSends.ts';
-import { measuredStore } from './sendStore.ts';
+import { commitStageMetrics, measuredStore } from './sendStore.ts';
 import { workerStore } from './workerStore.ts';
 
 export interface CloudimOptions {
@@ -102,7 +102,9 @@ export const cloudimService = fp<ServiceOptions<CloudimOptions> & { files: FileS
     // On SQLite sends are committed by a worker thread of their own, off the event loop; on
     // PostgreSQL a few statements commit a whole batch.
     const store = measuredStore(
-      database.dialect === 'sqlite' ? workerStore(settings.dataDir) : postgresSends(database.db),
+      database.dialect === 'sqlite'
+        ? workerStore(settings.dataDir, commitStageMetrics(app.metrics))
+        : postgresSends(database.db),
       app.metrics,
     );
     const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, store, opts.nowSec);

@@ -83,6 +83,26 @@ export function transactionStore(db: Db): SendStore {
   };
 }
 
+/** Where a commit's time went in the store: running its statements, and the commit's flush to disk. */
+export interface CommitStages {
+  statements: number;
+  flush: number;
+}
+
+/** The stages of each commit (seconds) into `/metrics`, beside the commit's whole time. */
+export function commitStageMetrics(metrics: Metrics): (s: CommitStages) => void {
+  const h = metrics.histogram(
+    'velmora_cloudim_commit_stage_seconds',
+    "Time of a commit's statements and of its flush, in the commit worker",
+    ['stage'],
+    [0.0005, 0.001, 0.002, 0.004, 0.008, 0.016, 0.032, 0.064, 0.128, 0.5],
+  );
+  return (s) => {
+    h.observe({ stage: 'statements' }, s.statements);
+    h.observe({ stage: 'flush' }, s.flush);
+  };
+}
+
 /** What the commits cost and how many sends share one, seen through `/metrics`. */
 export function measuredStore(store: SendStore, metrics: Metrics): SendStore {
   const seconds = metrics.histogram(

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { RETRY_WINDOW_SEC as C2C_RETRY_SEC, pair } from './repo/c2c.ts';
 import { RETRY_WINDOW_SEC as GROUP_RETRY_SEC } from './repo/groups.ts';
-import { senderOf, type SendStore, type SendStored, type SendWrite } from './sendStore.ts';
+import { senderOf, type CommitStages, type SendStore, type SendStored, type SendWrite } from './sendStore.ts';
 
 /**
  * The commit worker's store on SQLite: the same writes as `storeC2C` and `storeGroupMsg`, as
@@ -9,7 +9,9 @@ import { senderOf, type SendStore, type SendStored, type SendWrite } from './sen
  * query anew cost several times the writes themselves, and the worker's time per send is what
  * bounds the messages stored per second.
  */
-export function sqliteSends(file: SQLite.Database): SendStore {
+export function sqliteSends(
+  file: SQLite.Database,
+): SendStore & { commitTimed(batch: SendWrite[]): { out: SendStored[]; stages: CommitStages } } {
   const c2cAgain = file.prepare<[string, string, number, string, number], { id: number; time: number }>(
     `select id, time from im_c2c_messages
      where from_account = ? and to_account = ? and random = ? and body = ? and time >= ?`,
@@ -78,11 +80,29 @@ export function sqliteSends(file: SQLite.Database): SendStore {
       members: members.all(w.groupId).map((m) => m.account),
     };
   };
-  const commit = file.transaction((batch: SendWrite[]) => batch.map(storeOne));
+  // Taking the write lock at the start: the service's own connection writes to the same file.
+  const begin = file.prepare('begin immediate');
+  const end = file.prepare('commit');
+  const rollback = file.prepare('rollback');
+  const commitTimed = (batch: SendWrite[]): { out: SendStored[]; stages: CommitStages } => {
+    const t0 = performance.now();
+    begin.run();
+    let out: SendStored[];
+    try {
+      out = batch.map(storeOne);
+    } catch (err) {
+      rollback.run();
+      throw err;
+    }
+    const t1 = performance.now();
+    end.run();
+    const t2 = performance.now();
+    return { out, stages: { statements: (t1 - t0) / 1000, flush: (t2 - t1) / 1000 } };
+  };
 
   return {
-    // Taking the write lock at the start: the service's own connection writes to the same file.
-    commit: (batch) => new Promise((resolve) => resolve(commit.immediate(batch))),
+    commitTimed,
+    commit: (batch) => new Promise((resolve) => resolve(commitTimed(batch).out)),
     close() {
       file.close();
       return Promise.resolve();

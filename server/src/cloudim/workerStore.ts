@@ -1,19 +1,20 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { SendStore, SendStored, SendWrite } from './sendStore.ts';
+import type { CommitStages, SendStore, SendStored, SendWrite } from './sendStore.ts';
 
 export type WorkerRequest = { kind: 'commit'; id: number; batch: SendWrite[] } | { kind: 'close' };
-export type WorkerReply = { id: number; out: SendStored[] } | { id: number; error: string };
+export type WorkerReply =
+  { id: number; out: SendStored[]; stages: CommitStages } | { id: number; error: string };
 
 /**
  * Sends committed by a worker thread on SQLite: better-sqlite3 waits for the disk on the thread
  * that calls it, so commits there would stall every socket of the service. A worker that stops
  * fails its open batches (the queue then tries each send again) and is started anew on the next.
  * The first worker starts loading here, beside the service's own start; a send that comes before it
- * has loaded waits in its queue.
+ * has loaded waits in its queue. `stages` is told where each commit's time went in the worker.
  */
-export function workerStore(dataDir: string): SendStore {
+export function workerStore(dataDir: string, stages?: (s: CommitStages) => void): SendStore {
   // The service runs from TypeScript sources (through tsx) or from compiled JavaScript.
   const fromSource = import.meta.url.endsWith('.ts');
   const file = new URL(`./commitWorker.${fromSource ? 'ts' : 'js'}`, import.meta.url);
@@ -34,7 +35,10 @@ export function workerStore(dataDir: string): SendStore {
       if (!p) return;
       open.delete(r.id);
       if ('error' in r) p.reject(new Error(r.error));
-      else p.resolve(r.out);
+      else {
+        stages?.(r.stages);
+        p.resolve(r.out);
+      }
     });
     w.on('error', (err) => failAll(err));
     w.on('exit', () => {
