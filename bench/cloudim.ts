@@ -177,6 +177,8 @@ async function commitMetrics(im: Child) {
     // On SQLite, the commit worker's own time: its statements and the commit's flush.
     statements: value('velmora_cloudim_commit_stage_seconds_sum{stage="statements"}'),
     flush: value('velmora_cloudim_commit_stage_seconds_sum{stage="flush"}'),
+    workerCommits: value('velmora_cloudim_worker_commit_sends_count'),
+    workerSends: value('velmora_cloudim_worker_commit_sends_sum'),
     buckets,
   };
 }
@@ -185,15 +187,19 @@ type CommitMetrics = Awaited<ReturnType<typeof commitMetrics>>;
 /** Between two readings: commits, their mean time, the bucket holding their 99th percentile, sends per commit. */
 function commitsBetween(a: CommitMetrics, b: CommitMetrics) {
   const commits = b.commits - a.commits;
+  const workerCommits = b.workerCommits - a.workerCommits;
   const p99Bucket =
     b.buckets.find(([, count], i) => count - (a.buckets[i]?.[1] ?? 0) >= 0.99 * commits)?.[0] ?? NaN;
   return {
     commits,
     meanMs: ((b.seconds - a.seconds) / commits) * 1000,
     p99UpToMs: p99Bucket * 1000,
-    perCommit: (b.sends - a.sends) / commits,
-    statementsMs: ((b.statements - a.statements) / commits) * 1000,
-    flushMs: ((b.flush - a.flush) / commits) * 1000,
+    /** The worker merges the batches it is handed: its own commits are the ones on the disk. */
+    perCommit: workerCommits
+      ? (b.workerSends - a.workerSends) / workerCommits
+      : (b.sends - a.sends) / commits,
+    statementsMs: ((b.statements - a.statements) / workerCommits) * 1000,
+    flushMs: ((b.flush - a.flush) / workerCommits) * 1000,
     /** From the request's arrival to its answer, inside the service. */
     servedMs: ((b.servedSeconds - a.servedSeconds) / (b.served - a.served)) * 1000,
   };
@@ -339,7 +345,7 @@ async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Membe
 /** The worker's part of a commit (SQLite only): the rest of the commit's time is the hand-off. */
 function stages(c: ReturnType<typeof commitsBetween>): string {
   if (!(c.statementsMs + c.flushMs > 0)) return '';
-  return `in the worker ${c.statementsMs.toFixed(2)} ms statements + ${c.flushMs.toFixed(2)} ms flush, `;
+  return `a commit in the worker ${c.statementsMs.toFixed(2)} ms statements + ${c.flushMs.toFixed(2)} ms flush, `;
 }
 
 function reportLoad(
@@ -365,7 +371,7 @@ function reportLoad(
   });
   ctx.report({ name: `cloud IM on ${on}: send→answer p99, same load`, value: f.ackP99, unit: 'ms' });
   ctx.report({
-    name: `cloud IM on ${on}: commit at ${RATE}/s, mean (99 % within)`,
+    name: `cloud IM on ${on}: a batch handed to the store until durable at ${RATE}/s, mean (99 % within)`,
     value: f.paced.meanMs,
     unit: `ms (${f.paced.p99UpToMs} ms), ${f.paced.perCommit.toFixed(1)} sends a commit, ${stages(f.paced)}a send ${f.paced.servedMs.toFixed(1)} ms in the service`,
   });
@@ -377,7 +383,7 @@ function reportLoad(
     goal: rateGoal,
   });
   ctx.report({
-    name: `cloud IM on ${on}: commit at 32 in flight, mean (99 % within)`,
+    name: `cloud IM on ${on}: a batch handed to the store until durable at 32 in flight, mean (99 % within)`,
     value: f.flat.meanMs,
     unit: `ms (${f.flat.p99UpToMs} ms), ${f.flat.perCommit.toFixed(1)} sends a commit, ${stages(f.flat)}a send ${f.flat.servedMs.toFixed(1)} ms in the service`,
   });

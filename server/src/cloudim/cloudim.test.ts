@@ -243,11 +243,14 @@ for (const dialect of DIALECTS) {
     });
 
     it('commits one-to-one and group sends that arrive together in shared commits, each answered and pushed once', async () => {
+      // On SQLite the commit worker merges what it is handed: its own commits are the ones counted.
+      const name =
+        dialect === 'sqlite' ? 'velmora_cloudim_worker_commit_sends' : 'velmora_cloudim_commit_sends';
       const commits = async () => {
-        const histogram = node.system.app.metrics.registry.getSingleMetric('velmora_cloudim_commit_sends');
+        const histogram = node.system.app.metrics.registry.getSingleMetric(name);
         const metric = await (histogram as Histogram).get();
         const total = (suffix: string) =>
-          metric.values.find((v) => v.metricName === `velmora_cloudim_commit_sends_${suffix}`)!.value;
+          metric.values.find((v) => v.metricName === `${name}_${suffix}`)?.value ?? 0;
         return { commits: total('count'), sends: total('sum') };
       };
       const tDoc = await signIn(node, 'doc');

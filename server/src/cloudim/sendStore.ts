@@ -47,6 +47,11 @@ export async function storeSend(tx: Db, w: SendWrite): Promise<SendStored> {
 export interface SendStore {
   commit(batch: SendWrite[]): Promise<SendStored[]>;
   close(): Promise<void>;
+  /**
+   * The store itself puts the batches it is handed while it commits into its next commit: each
+   * batch is handed over at once, with no wait for the commit before.
+   */
+  readonly coalesces?: boolean;
 }
 
 /**
@@ -87,6 +92,8 @@ export function transactionStore(db: Db): SendStore {
 export interface CommitStages {
   statements: number;
   flush: number;
+  /** The sends sharing the commit. */
+  sends: number;
 }
 
 /** The stages of each commit (seconds) into `/metrics`, beside the commit's whole time. */
@@ -97,9 +104,16 @@ export function commitStageMetrics(metrics: Metrics): (s: CommitStages) => void 
     ['stage'],
     [0.0005, 0.001, 0.002, 0.004, 0.008, 0.016, 0.032, 0.064, 0.128, 0.5],
   );
+  const sizes = metrics.histogram(
+    'velmora_cloudim_worker_commit_sends',
+    'Sends sharing one commit of the commit worker',
+    [],
+    [1, 2, 4, 8, 16, 32, 64, 128, 256],
+  );
   return (s) => {
     h.observe({ stage: 'statements' }, s.statements);
     h.observe({ stage: 'flush' }, s.flush);
+    sizes.observe(s.sends);
   };
 }
 
@@ -128,5 +142,6 @@ export function measuredStore(store: SendStore, metrics: Metrics): SendStore {
       return out;
     },
     close: () => store.close(),
+    coalesces: store.coalesces,
   };
 }

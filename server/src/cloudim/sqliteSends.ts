@@ -97,7 +97,7 @@ export function sqliteSends(
     const t1 = performance.now();
     end.run();
     const t2 = performance.now();
-    return { out, stages: { statements: (t1 - t0) / 1000, flush: (t2 - t1) / 1000 } };
+    return { out, stages: { statements: (t1 - t0) / 1000, flush: (t2 - t1) / 1000, sends: batch.length } };
   };
 
   return {

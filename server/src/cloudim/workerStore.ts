@@ -5,7 +5,7 @@ import type { CommitStages, SendStore, SendStored, SendWrite } from './sendStore
 
 export type WorkerRequest = { kind: 'commit'; id: number; batch: SendWrite[] } | { kind: 'close' };
 export type WorkerReply =
-  { id: number; out: SendStored[]; stages: CommitStages } | { id: number; error: string };
+  { id: number; out: SendStored[]; stages?: CommitStages } | { id: number; error: string };
 
 /**
  * Sends committed by a worker thread on SQLite: better-sqlite3 waits for the disk on the thread
@@ -36,7 +36,7 @@ export function workerStore(dataDir: string, stages?: (s: CommitStages) => void)
       open.delete(r.id);
       if ('error' in r) p.reject(new Error(r.error));
       else {
-        stages?.(r.stages);
+        if (r.stages) stages?.(r.stages);
         p.resolve(r.out);
       }
     });
@@ -51,6 +51,7 @@ export function workerStore(dataDir: string, stages?: (s: CommitStages) => void)
   worker = start();
 
   return {
+    coalesces: true,
     commit(batch) {
       worker ??= start();
       const id = nextId++;
