@@ -2,8 +2,9 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker, parentPort } from 'node:worker_threads';
 
-type Request<Q> = { id: number; q: Q } | { close: true };
-type Reply<R> = { id: number; r: R } | { id: number; error: string };
+/** What `workerCalls` posts to its worker, and what the worker answers. */
+export type Request<Q> = { id: number; q: Q } | { close: true };
+export type Reply<R> = { id: number; r: R } | { id: number; error: string };
 
 /** Requests answered, one at a time and in order, by a worker thread. */
 export interface WorkerCalls<Q, R> {
