@@ -152,6 +152,7 @@ async function holdings(node: Node, chatNode: Node, phone: string, hxid: string,
       await xmpp.closed;
       await push.closed;
       expect(await tokenStatus(chatNode, hxid, userpwd)).toBe(401);
+      await expect(stream(chatNode, hxid, userpwd, domain)).rejects.toThrow(/sign-in refused/);
       expect((await ws.login(chatNode)).status).toBe(401);
       expect(await imStatus(chatNode, im.token)).toBe(401);
     },

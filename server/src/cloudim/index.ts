@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
-import { cloudimRevocations, isCloudimRevocation, listenForRevocations } from '../lib/revocations.ts';
 import type { CloudimClientConfig } from '@velmora/contract/cloudim';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { cloudimRevocations, isCloudimRevocation, listenForRevocations } from '../lib/revocations.ts';
 import type { FileStore } from '../files/store.ts';
 import type { Settings } from '../settings.ts';
 import type { ServiceHandle, ServiceOptions, Viewer } from '../service.ts';
