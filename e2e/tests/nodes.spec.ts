@@ -160,13 +160,13 @@ test.describe('two nodes over one PostgreSQL and one Redis', () => {
     return res.json() as Promise<unknown>;
   };
 
-  const stockClient = async (node: Node, jid: string): Promise<StockClient> => {
+  const stockClient = async (node: Node, jid: string, password = 'secret1'): Promise<StockClient> => {
     const proc = spawn(PYTHON, [
       path.join(root, 'e2e/xmpp_client.py'),
       '127.0.0.1',
       String(node.c2sPort),
       jid,
-      'secret1',
+      password,
     ]);
     const events: ClientEvent[] = [];
     let rest = '';
@@ -304,6 +304,29 @@ test.describe('two nodes over one PostgreSQL and one Redis', () => {
     });
     const after = await backend(a, 'DtbQ/ys_find_dt', new URLSearchParams({}), cookie);
     expect(after.body.result).toBe(0);
+  });
+
+  test("the doctor's sign-out on node A ends his stock client's stream on node B, and his old chat password fetches nothing", async () => {
+    const form = () => new URLSearchParams({ username: '13800000001', userpwd: 'velmora1' });
+    const first = await backend(a, 'YsbQ/login', form());
+    const hxid = String(first.body.hxid);
+    const password = String(first.body.userpwd);
+    const desk = await stockClient(b, `${hxid}@${domain}/desk`, password);
+    const token = (node: Node, secret: string) =>
+      fetch(`${node.url}/im/xmpp/rest/1120240618000001/doctor/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ grant_type: 'password', username: hxid, password: secret }),
+      }).then((r) => r.status);
+    expect(await token(b, password)).toBe(200);
+
+    await backend(a, 'YsbQ/logout', new URLSearchParams({ page: 'x' }), first.cookie.split(';')[0]);
+    await desk.next((e) => !!e.disconnected, 'the stream on B ends');
+    expect([await token(a, password), await token(b, password)]).toEqual([401, 401]);
+
+    const again = await backend(b, 'YsbQ/login', form());
+    expect(again.body.userpwd).not.toBe(password);
+    expect(await token(a, String(again.body.userpwd))).toBe(200);
   });
 
   test("a node that stops: its clients' messages go to the offline store and reach them back on the other node", async () => {
