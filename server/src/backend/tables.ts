@@ -16,6 +16,8 @@ export interface AccountTables {
     hxid: string | null;
     /** The doctor's own cloud IM account ("ys" + userid). */
     im_account: string | null;
+    /** When a change of his chat secret began (Unix ms), 0 when none is under way. */
+    chat_rotation: Generated<number>;
     rzstate: Generated<number>;
     jj: Generated<string>;
     ks: Generated<string>;

@@ -9,11 +9,22 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 const PARAMS = { N: 16384, r: 8, p: 1 };
 
+/**
+ * A long random secret made by the server (a chat secret) needs no stretching: nobody can guess
+ * it, so its hash is cheap to make and to check.
+ */
+const RANDOM_SECRET_PARAMS = { N: 1024, r: 8, p: 1 };
+
 /** `scrypt$N$r$p$salt$hash`, all base64url. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, params = PARAMS): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password, salt, 32, PARAMS);
-  return `scrypt$${PARAMS.N}$${PARAMS.r}$${PARAMS.p}$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+  const hash = await scrypt(password, salt, 32, params);
+  return `scrypt$${params.N}$${params.r}$${params.p}$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+}
+
+/** The hash of a random secret the server made (see `RANDOM_SECRET_PARAMS`). */
+export function hashRandomSecret(secret: string): Promise<string> {
+  return hashPassword(secret, RANDOM_SECRET_PARAMS);
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
