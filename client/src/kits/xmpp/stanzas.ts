@@ -16,13 +16,10 @@ export const local = (address: string | undefined) => (address ?? '').split('/')
 /** An account name as an address on `domain`; an address stays as it is. */
 export const addressOn = (name: string, domain: string) => (name.includes('@') ? name : `${name}@${domain}`);
 
-let idCounter = 0;
-
-/** A locally unique message id: time, a counter and randomness. */
+/** A message id unique across devices and reloads: the time and 64 random bits. */
 export function uniqueId(): string {
-  idCounter = (idCounter + 1) % 0x10000;
-  const rnd = Math.floor(Math.random() * 0x100000000).toString(36);
-  return `${Date.now().toString(36)}${idCounter.toString(36).padStart(3, '0')}${rnd}`;
+  const [a, b] = crypto.getRandomValues(new Uint32Array(2));
+  return `${Date.now().toString(36)}${a.toString(36)}${b.toString(36)}`;
 }
 
 /** How many incoming message ids are remembered to drop repeats. */
