@@ -19,7 +19,8 @@ import { startCluster, type ClusterTiming } from './cluster.ts';
 import { Hub, type RouteResult } from './hub.ts';
 import { registerRest } from './rest.ts';
 import { workerArchiveWriter } from './archiveWriter.ts';
-import { C2sSession, DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './session.ts';
+import { DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './core.ts';
+import { C2sSession } from './session.ts';
 import { AccountExists, XmppStore, canonicalUsername, type Account, type XmppDB } from './store.ts';
 import { Element, NS_CLIENT } from './xml.ts';
 import {

@@ -11,7 +11,7 @@ import {
   type XmppUsersReply,
 } from '@velmora/contract';
 import { AccountExists, canonicalUsername, type Account } from './store.ts';
-import type { XmppCore } from './session.ts';
+import type { XmppCore } from './core.ts';
 
 class RestError extends Error {
   constructor(
