@@ -11,5 +11,5 @@ export function workerArchiveWriter(dataDir: string): ArchiveWriter {
   const worker = workerCalls<NewArchiveRow[], (number | null)[]>(import.meta.url, 'archiveWorker', {
     dataDir,
   });
-  return { write: (rows) => worker.call(rows), close: () => worker.close() };
+  return { lanes: 1, write: (rows) => worker.call(rows), close: () => worker.close() };
 }

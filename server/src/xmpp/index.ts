@@ -21,7 +21,14 @@ import { registerRest } from './rest.ts';
 import { workerArchiveWriter } from './archiveWriter.ts';
 import { DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './core.ts';
 import { C2sSession } from './session.ts';
-import { AccountExists, XmppStore, canonicalUsername, type Account, type XmppDB } from './store.ts';
+import {
+  AccountExists,
+  XmppStore,
+  canonicalUsername,
+  statementArchiveWriter,
+  type Account,
+  type XmppDB,
+} from './store.ts';
 import { Element, NS_CLIENT } from './xml.ts';
 import {
   PASSWORD_HASH,
@@ -148,8 +155,11 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
         bytes: settings.xmppOfflineMaxBytes,
         senderShare: 0.25,
       },
-      // On SQLite the archive commits (and waits for the disk) on a thread of its own.
-      database.dialect === 'sqlite' ? workerArchiveWriter(settings.dataDir) : undefined,
+      // On SQLite the archive commits (and waits for the disk) on a thread of its own; on
+      // PostgreSQL up to a third of the pool's connections commit archive writes side by side.
+      database.dialect === 'sqlite'
+        ? workerArchiveWriter(settings.dataDir)
+        : statementArchiveWriter(database.db, Math.max(1, Math.floor(settings.dbPoolMax / 3))),
     );
     app.addHook('onClose', () => store.close());
     const log = app.log.child({ service: 'xmpp' });

@@ -49,6 +49,8 @@ export type NewArchiveRow = Omit<ArchiveRow, 'id'>;
 
 /** Where archived messages are committed. */
 export interface ArchiveWriter {
+  /** How many writes may commit at once, each for senders of its own (1: one at a time). */
+  readonly lanes: number;
   /** Commits the rows in their order; each one's id, or null for a repeat of (sender, id). */
   write(rows: NewArchiveRow[]): Promise<(number | null)[]>;
   close(): Promise<void>;
@@ -132,9 +134,13 @@ export interface OfflineQuota {
   senderShare: number;
 }
 
-/** Archive writes as one statement on the service's own connection. */
-export function statementArchiveWriter(db: XmppKysely): ArchiveWriter {
+/**
+ * Archive writes as one statement on the service's own connections: on PostgreSQL a commit waits
+ * for the server's disk, so a few go side by side (each on a connection of the pool).
+ */
+export function statementArchiveWriter(db: XmppKysely, lanes = 1): ArchiveWriter {
   return {
+    lanes,
     async write(batch) {
       // A repeat inside one batch is told apart here; one across batches by the unique index.
       const first = new Map<string, NewArchiveRow>();
@@ -158,14 +164,22 @@ export function statementArchiveWriter(db: XmppKysely): ArchiveWriter {
   };
 }
 
+/** Archive writes waiting for their commit, and whether one is under way. */
+interface ArchiveLane {
+  queue: { row: NewArchiveRow; done: (id: number | null) => void; fail: (e: unknown) => void }[];
+  writing: boolean;
+}
+
+function laneOf(sender: string, lanes: number): number {
+  if (lanes === 1) return 0;
+  let h = 0;
+  for (let i = 0; i < sender.length; i++) h = (h * 31 + sender.charCodeAt(i)) | 0;
+  return Math.abs(h) % lanes;
+}
+
 /** The service's tables, behind the few operations the protocol and REST layers need. */
 export class XmppStore {
-  private archiveQueue: {
-    row: NewArchiveRow;
-    done: (id: number | null) => void;
-    fail: (e: unknown) => void;
-  }[] = [];
-  private archiveWriting = false;
+  private readonly archiveLanes: ArchiveLane[];
 
   constructor(
     readonly db: XmppKysely,
@@ -174,6 +188,7 @@ export class XmppStore {
     private readonly archiveWriter: ArchiveWriter = statementArchiveWriter(db),
   ) {
     this.rates = rateLimiter(db, 'xmpp_rate_counters', now);
+    this.archiveLanes = Array.from({ length: archiveWriter.lanes }, () => ({ queue: [], writing: false }));
   }
 
   async createAccount(username: string, password: string, nickname: string): Promise<Account> {
@@ -385,33 +400,35 @@ export class XmppStore {
       dedupe_key: dedupeKey(e.msgId, e.stanza),
       stanza: e.stanza,
     };
+    const lane = this.archiveLanes[laneOf(e.sender, this.archiveLanes.length)];
     return new Promise((done, fail) => {
-      this.archiveQueue.push({ row, done, fail });
-      this.scheduleArchive();
+      lane.queue.push({ row, done, fail });
+      this.scheduleArchive(lane);
     });
   }
 
   /**
-   * One write at a time: what comes while one commits goes together in the next. The first starts
-   * once the stanzas of the read at hand are taken (the ticks after their promises), not at the
-   * first of them.
+   * One write at a time in each lane: what comes while one commits goes together in the next. The
+   * first starts once the stanzas of the read at hand are taken (the ticks after their promises),
+   * not at the first of them. A sender's messages all go through one lane, so they are archived
+   * (and routed) in the order they came, and a repeat of its id is told apart in that order.
    */
-  private scheduleArchive() {
-    if (this.archiveWriting) return;
-    this.archiveWriting = true;
-    process.nextTick(() => void this.writeArchive());
+  private scheduleArchive(lane: ArchiveLane) {
+    if (lane.writing) return;
+    lane.writing = true;
+    process.nextTick(() => void this.writeArchive(lane));
   }
 
-  private async writeArchive() {
-    const batch = this.archiveQueue.splice(0, ARCHIVE_BATCH);
+  private async writeArchive(lane: ArchiveLane) {
+    const batch = lane.queue.splice(0, ARCHIVE_BATCH);
     try {
       const ids = await this.archiveWriter.write(batch.map((b) => b.row));
       batch.forEach((b, i) => b.done(ids[i]));
     } catch (err) {
       for (const b of batch) b.fail(err);
     } finally {
-      this.archiveWriting = false;
-      if (this.archiveQueue.length) this.scheduleArchive();
+      lane.writing = false;
+      if (lane.queue.length) this.scheduleArchive(lane);
     }
   }
 
