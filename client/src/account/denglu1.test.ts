@@ -25,7 +25,8 @@ describe('denglu1', () => {
     const t = await mountScreen(denglu1, 'denglu1', {
       replies: {
         'YsbQ/login': () => {
-          toastUp = document.querySelector<HTMLElement>('#loadingToast')!.style.display !== 'none';
+          // This screen's toast: screens of earlier tests may still hold one of their own.
+          toastUp = t.wrapper.find<HTMLElement>('#loadingToast').element.style.display !== 'none';
           return DOCTOR;
         },
       },

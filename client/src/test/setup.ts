@@ -1,4 +1,5 @@
 import { afterAll } from 'vitest';
+import { createApp } from 'vue';
 import { config } from '@vue/test-utils';
 
 // Screens under test render without the page-level transitions of the real shell.
@@ -25,6 +26,12 @@ globalThis.clearTimeout = ((handle?: ReturnType<typeof setTimeout>) => {
   if (handle !== undefined) pending.delete(handle);
   realClearTimeout(handle);
 }) as typeof clearTimeout;
+
+// Vue makes its renderer on the first app of a file and then waits 3 s for the devtools on a timer.
+// Made here, on the real clock, that timer is no test's: one that fakes the clock and counts the
+// timers a screen left running sees only the screen's, whichever test mounts first.
+createApp({ render: () => null });
+
 afterAll(() => {
   for (const handle of pending) realClearTimeout(handle);
   pending.clear();

@@ -47,12 +47,19 @@ for (const dialect of DIALECTS)
     afterAll(() => tb.close());
 
     describe('demo seed', () => {
-      it('creates the two demo doctors and three slides with real pictures, once', async () => {
-        const first = await seedBackendDemo(tb.deps);
-        expect(first.created).toEqual(['2 doctors', '3 carousel slides']);
-        expect(await seedBackendDemo(tb.deps)).toEqual({ created: [], chatAccounts: [] });
+      // A database of its own: the seed writes only into an empty one, and other tests add doctors.
+      let own: TestBackend;
+      beforeAll(async () => {
+        own = await buildTestBackend(dialect);
+      });
+      afterAll(() => own.close());
 
-        const done = await tb.client().post('YsbQ/login', { username: '13800000001', userpwd: 'velmora1' });
+      it('creates the two demo doctors and three slides with real pictures, once', async () => {
+        const first = await seedBackendDemo(own.deps);
+        expect(first.created).toEqual(['2 doctors', '3 carousel slides']);
+        expect(await seedBackendDemo(own.deps)).toEqual({ created: [], chatAccounts: [] });
+
+        const done = await own.client().post('YsbQ/login', { username: '13800000001', userpwd: 'velmora1' });
         expect(done.body).toMatchObject({
           name: DEMO_DOCTORS[0].name,
           rzstate: 1,
@@ -63,14 +70,16 @@ for (const dialect of DIALECTS)
         expect(first.chatAccounts).toEqual([
           { hxid: 'linan', password: done.body.userpwd, nickname: '林安' },
         ]);
-        const fresh = await tb.client().post('YsbQ/login', { username: '13800000002', userpwd: 'velmora2' });
-        expect(fresh.body).toMatchObject({ rzstate: 0, jj: '', hxid: null });
+        const second = await own
+          .client()
+          .post('YsbQ/login', { username: '13800000002', userpwd: 'velmora2' });
+        expect(second.body).toMatchObject({ rzstate: 0, jj: '', hxid: null });
 
-        const slides = (await tb.client().post('Lbt/lbtAjaxList')).body as { imgname: string }[];
+        const slides = (await own.client().post('Lbt/lbtAjaxList')).body as { imgname: string }[];
         expect(slides).toHaveLength(3);
         const types = [];
         for (const s of slides) {
-          const res = await tb.app.inject({ url: `/doctor_app/Public/lunbo/${s.imgname}` });
+          const res = await own.app.inject({ url: `/doctor_app/Public/lunbo/${s.imgname}` });
           expect(res.statusCode).toBe(200);
           types.push(res.headers['content-type']);
           expect(res.rawPayload.length).toBeGreaterThan(2000);

@@ -23,6 +23,9 @@ for (const dialect of DIALECTS) {
       for (const a of ['doc', 'pat1', 'pat2', 'pat3']) await node.im.ensureAccount(a, { nick: `${a}-nick` });
       await node.im.makeFriends('doc', 'pat1');
       await node.im.makeFriends('doc', 'pat2');
+      // The group the sending tests write to; the test of group numbering has one of its own.
+      await node.im.createGroup({ groupId: 'g1', name: '骨科随访群', owner: 'doc' });
+      await node.im.addMembers('g1', ['pat1', 'pat2'], 'doc');
     });
     afterAll(async () => {
       await node.close();
@@ -107,45 +110,48 @@ for (const dialect of DIALECTS) {
     });
 
     it('counts unread messages in the recent sessions and clears them on a read', async () => {
-      const token = await signIn(node, 'doc');
+      // Accounts of its own: the other tests' conversations stay out of this doctor's list.
+      for (const a of ['udoc', 'upat1', 'upat2']) await node.im.ensureAccount(a);
+      const token = await signIn(node, 'udoc');
       clock = 1_700_000_200;
-      for (let i = 0; i < 3; i++) await node.im.messages.sendC2C('pat1', 'doc', 2000 + i, text(`hello ${i}`));
+      for (let i = 0; i < 3; i++)
+        await node.im.messages.sendC2C('upat1', 'udoc', 2000 + i, text(`hello ${i}`));
       clock++;
-      await node.im.messages.sendC2C('pat2', 'doc', 3000, text('newest'));
+      await node.im.messages.sendC2C('upat2', 'udoc', 3000, text('newest'));
       const recent = async () =>
         (await call(node.base, 'recent/get', { Count: 10 }, token)).body.SessionItem as Loose[];
       let items = await recent();
       expect(items.map((s) => [s.To_Account, s.UnreadMsgCount, s.MsgShow])).toEqual([
-        ['pat2', 1, 'newest'],
-        ['pat1', 3, 'hello 2'],
+        ['upat2', 1, 'newest'],
+        ['upat1', 3, 'hello 2'],
       ]);
-      expect((await call(node.base, 'c2c/read', { Peer_Account: 'pat1' }, token)).status).toBe(200);
+      expect((await call(node.base, 'c2c/read', { Peer_Account: 'upat1' }, token)).status).toBe(200);
       items = await recent();
-      expect(items.find((s) => s.To_Account === 'pat1')?.UnreadMsgCount).toBe(0);
+      expect(items.find((s) => s.To_Account === 'upat1')?.UnreadMsgCount).toBe(0);
       clock++;
-      await node.im.messages.sendC2C('pat1', 'doc', 2010, text('again'));
+      await node.im.messages.sendC2C('upat1', 'udoc', 2010, text('again'));
       items = await recent();
-      expect(items[0]).toMatchObject({ To_Account: 'pat1', UnreadMsgCount: 1 });
+      expect(items[0]).toMatchObject({ To_Account: 'upat1', UnreadMsgCount: 1 });
       // The doctor's own message never counts as unread for him.
-      await call(node.base, 'c2c/send', { To_Account: 'pat2', MsgRandom: 5, MsgBody: text('reply') }, token);
-      expect((await recent()).find((s) => s.To_Account === 'pat2')?.UnreadMsgCount).toBe(1);
+      await call(node.base, 'c2c/send', { To_Account: 'upat2', MsgRandom: 5, MsgBody: text('reply') }, token);
+      expect((await recent()).find((s) => s.To_Account === 'upat2')?.UnreadMsgCount).toBe(1);
     });
 
     it('numbers group messages, follows the read position and gives members the unread count', async () => {
       clock = 1_700_000_300;
-      await node.im.createGroup({ groupId: 'g1', name: '骨科随访群', owner: 'doc' });
-      await node.im.addMembers('g1', ['pat1', 'pat2'], 'doc');
+      await node.im.createGroup({ groupId: 'gn', name: '骨科随访群', owner: 'doc' });
+      await node.im.addMembers('gn', ['pat1', 'pat2'], 'doc');
       const t1 = await signIn(node, 'pat1');
-      for (let i = 0; i < 4; i++) await node.im.messages.sendGroup('doc', 'g1', 7000 + i, text(`g${i}`));
+      for (let i = 0; i < 4; i++) await node.im.messages.sendGroup('doc', 'gn', 7000 + i, text(`g${i}`));
       const info = await call(
         node.base,
         'group/info',
-        { GroupIdList: ['g1'], GroupBaseInfoFilter: ['Name', 'NextMsgSeq', 'ShutUpAllMember'] },
+        { GroupIdList: ['gn'], GroupBaseInfoFilter: ['Name', 'NextMsgSeq', 'ShutUpAllMember'] },
         t1,
       );
       // seq 1 is the join tip, 2..5 the messages.
       expect(info.body.GroupInfo[0]).toMatchObject({
-        GroupId: 'g1',
+        GroupId: 'gn',
         Name: '骨科随访群',
         NextMsgSeq: 6,
         ShutUpAllMember: 'Off',
@@ -154,12 +160,12 @@ for (const dialect of DIALECTS) {
       const page = await call(
         node.base,
         'group/history',
-        { GroupId: 'g1', ReqMsgSeq: 5, ReqMsgNumber: 3 },
+        { GroupId: 'gn', ReqMsgSeq: 5, ReqMsgNumber: 3 },
         t1,
       );
       expect(page.body.MsgList.map((m: WireMsg) => m.MsgSeq)).toEqual([3, 4, 5]);
       const tip = (
-        await call(node.base, 'group/history', { GroupId: 'g1', ReqMsgSeq: 1, ReqMsgNumber: 3 }, t1)
+        await call(node.base, 'group/history', { GroupId: 'gn', ReqMsgSeq: 1, ReqMsgNumber: 3 }, t1)
       ).body.MsgList[0] as WireMsg;
       expect(tip.MsgBody[0]).toMatchObject({
         kind: 'groupTip',
@@ -169,7 +175,7 @@ for (const dialect of DIALECTS) {
       });
       const unread = async () =>
         ((await call(node.base, 'recent/get', { Count: 10 }, t1)).body.SessionItem as Loose[]).find(
-          (s) => s.ToAccount === 'g1',
+          (s) => s.ToAccount === 'gn',
         );
       expect(await unread()).toMatchObject({
         UnreadMsgCount: 5,
@@ -177,15 +183,15 @@ for (const dialect of DIALECTS) {
         MsgGroupFrom_Account: 'doc',
         GroupNick: '骨科随访群',
       });
-      await call(node.base, 'group/read', { GroupId: 'g1', MsgReadedSeq: 3 }, t1);
+      await call(node.base, 'group/read', { GroupId: 'gn', MsgReadedSeq: 3 }, t1);
       expect(await unread()).toMatchObject({ UnreadMsgCount: 2, MsgGroupReadedSeq: 3 });
       // A stranger can neither read nor write the group.
       const t3 = await signIn(node, 'pat3');
       expect(
-        (await call(node.base, 'group/history', { GroupId: 'g1', ReqMsgSeq: 5, ReqMsgNumber: 3 }, t3)).status,
+        (await call(node.base, 'group/history', { GroupId: 'gn', ReqMsgSeq: 5, ReqMsgNumber: 3 }, t3)).status,
       ).toBe(403);
       expect(
-        (await call(node.base, 'group/send', { GroupId: 'g1', Random: 1, MsgBody: text('x') }, t3)).status,
+        (await call(node.base, 'group/send', { GroupId: 'gn', Random: 1, MsgBody: text('x') }, t3)).status,
       ).toBe(403);
     });
 

@@ -104,47 +104,50 @@ for (const dialect of DIALECTS) {
       });
 
       it('answers with agree and add, agree, or refuse, and each gives the friendships it names', async () => {
-        const doc = await online(node, 'doc');
-        for (const a of ['pat1', 'pat2', 'pat3'])
-          await notice(node, 'friend-request', { from: a, to: 'doc' });
+        // Accounts of its own: the other tests' requests and friendships stay out of its counts.
+        for (const a of ['adoc', 'apat1', 'apat2', 'apat3']) await node.im.ensureAccount(a);
+        const doc = await online(node, 'adoc');
+        for (const a of ['apat1', 'apat2', 'apat3'])
+          await notice(node, 'friend-request', { from: a, to: 'adoc' });
         const answer = (to: string, action: string) =>
           call(
             node.base,
             'friend/response',
-            { From_Account: 'doc', ResponseFriendItem: [{ To_Account: to, ResponseAction: action }] },
+            { From_Account: 'adoc', ResponseFriendItem: [{ To_Account: to, ResponseAction: action }] },
             doc.token,
           );
-        expect((await answer('pat1', 'Response_Action_AgreeAndAdd')).status).toBe(200);
-        expect((await answer('pat2', 'Response_Action_Agree')).status).toBe(200);
-        expect((await answer('pat3', 'Response_Action_Reject')).status).toBe(200);
+        expect((await answer('apat1', 'Response_Action_AgreeAndAdd')).status).toBe(200);
+        expect((await answer('apat2', 'Response_Action_Agree')).status).toBe(200);
+        expect((await answer('apat3', 'Response_Action_Reject')).status).toBe(200);
         const friendsOf = async (a: string) =>
           (await node.im.friends(a, 0, 50, [])).InfoItem.map((f) => f.Info_Account);
-        expect(await friendsOf('doc')).toEqual(['pat1']);
-        expect(await friendsOf('pat1')).toEqual(['doc']);
-        expect(await friendsOf('pat2')).toEqual(['doc']);
-        expect(await friendsOf('pat3')).toEqual([]);
+        expect(await friendsOf('adoc')).toEqual(['apat1']);
+        expect(await friendsOf('apat1')).toEqual(['adoc']);
+        expect(await friendsOf('apat2')).toEqual(['adoc']);
+        expect(await friendsOf('apat3')).toEqual([]);
         // Answered once: a second answer finds nothing, and says so.
-        const again = await answer('pat3', 'Response_Action_Agree');
+        const again = await answer('apat3', 'Response_Action_Agree');
         expect(again.status).toBe(400);
-        expect(again.body.ErrorInfo).toContain('没有 pat3 的好友申请');
+        expect(again.body.ErrorInfo).toContain('没有 apat3 的好友申请');
         const kinds = doc.push.events.flatMap((e) => (e.type === 'friendNotice' ? [e.notice.Type] : []));
         expect(kinds).toEqual([3, 3, 3, 1, 4, 4, 4]);
         doc.push.close();
       });
 
       it('follows the add-friend setting and makes crossing requests friends at once', async () => {
-        const refused = await notice(node, 'friend-request', { from: 'pat3', to: 'closed' });
+        for (const a of ['cpat2', 'cpat3']) await node.im.ensureAccount(a);
+        const refused = await notice(node, 'friend-request', { from: 'cpat3', to: 'closed' });
         expect(refused.status).toBe(400);
         expect(refused.body.error).toContain('拒绝任何人');
-        expect((await notice(node, 'friend-request', { from: 'pat3', to: 'open' })).status).toBe(200);
+        expect((await notice(node, 'friend-request', { from: 'cpat3', to: 'open' })).status).toBe(200);
         expect((await node.im.friends('open', 0, 5, [])).FriendNum).toBe(1);
-        await notice(node, 'friend-request', { from: 'pat3', to: 'pat2' });
-        await notice(node, 'friend-request', { from: 'pat2', to: 'pat3' });
-        expect((await node.im.friends('pat2', 0, 5, [])).InfoItem.map((f) => f.Info_Account)).toContain(
-          'pat3',
+        await notice(node, 'friend-request', { from: 'cpat3', to: 'cpat2' });
+        await notice(node, 'friend-request', { from: 'cpat2', to: 'cpat3' });
+        expect((await node.im.friends('cpat2', 0, 5, [])).InfoItem.map((f) => f.Info_Account)).toContain(
+          'cpat3',
         );
-        expect((await notice(node, 'unfriend', { from: 'pat2', to: 'pat3' })).status).toBe(200);
-        expect((await node.im.friends('pat3', 0, 5, [])).InfoItem.map((f) => f.Info_Account)).toEqual([
+        expect((await notice(node, 'unfriend', { from: 'cpat2', to: 'cpat3' })).status).toBe(200);
+        expect((await node.im.friends('cpat3', 0, 5, [])).InfoItem.map((f) => f.Info_Account)).toEqual([
           'open',
         ]);
       });

@@ -103,7 +103,10 @@ for (const dialect of DIALECTS) {
       await node.system.files!.remove(fileKey(lost));
       const healed = await upload(node, token, jpeg, 'lost.jpg');
       expect(healed.body.File_UUID).toBe(r.body.File_UUID);
-      expect((await fetch((healed.body.URL_INFO as Loose[])[0].DownUrl as string)).status).toBe(200);
+      const served = await fetch((healed.body.URL_INFO as Loose[])[0].DownUrl as string);
+      expect(served.status).toBe(200);
+      // Read to its end: a reply left unread holds its connection, and the node's close waits for it.
+      expect((await served.arrayBuffer()).byteLength).toBe((healed.body.URL_INFO as Loose[])[0].PIC_Size);
       expect(await countFiles(node)).toBe(files);
     });
 

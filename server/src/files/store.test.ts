@@ -54,7 +54,7 @@ for (const dialect of DIALECTS)
         'row refused',
       );
       expect(await store.has('t/a/two.png')).toBe(false);
-      expect(await store.list('t/')).toEqual(['t/a/one.png']);
+      expect(await store.list('t/a/')).toEqual(['t/a/one.png']);
       // Nothing temporary is left for the sweep either.
       expect(await store.sweep(Date.now() + 1000)).toEqual({ published: 0, removed: 0 });
     });

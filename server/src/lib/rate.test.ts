@@ -36,14 +36,15 @@ for (const dialect of DIALECTS)
     });
 
     it('takes a hit given back again, and starts anew once the window has passed', async () => {
-      expect(await rates.take('t', 'a', rule)).toBe(false);
-      await rates.giveBack('t', 'a');
-      expect(await rates.take('t', 'a', rule)).toBe(true);
-      expect(await rates.take('t', 'a', rule)).toBe(false);
+      for (let i = 0; i < rule.max; i++) await rates.take('g', 'a', rule);
+      expect(await rates.take('g', 'a', rule)).toBe(false);
+      await rates.giveBack('g', 'a');
+      expect(await rates.take('g', 'a', rule)).toBe(true);
+      expect(await rates.take('g', 'a', rule)).toBe(false);
       clock.now += rule.windowMs;
-      expect(await rates.count('t', 'a', rule)).toBe(0);
-      expect(await rates.take('t', 'a', rule)).toBe(true);
-      expect(await rates.count('t', 'a', rule)).toBe(1);
+      expect(await rates.count('g', 'a', rule)).toBe(0);
+      expect(await rates.take('g', 'a', rule)).toBe(true);
+      expect(await rates.count('g', 'a', rule)).toBe(1);
     });
 
     it('forgets one key, or every key of a prefix', async () => {
