@@ -51,6 +51,8 @@ export type NewArchiveRow = Omit<ArchiveRow, 'id'>;
 export interface ArchiveWriter {
   /** How many writes may commit at once, each for senders of its own (1: one at a time). */
   readonly lanes: number;
+  /** A write may be handed over before the one before it has committed; they commit in order. */
+  readonly queued?: boolean;
   /** Commits the rows in their order; each one's id, or null for a repeat of (sender, id). */
   write(rows: NewArchiveRow[]): Promise<(number | null)[]>;
   close(): Promise<void>;
@@ -421,14 +423,22 @@ export class XmppStore {
 
   private async writeArchive(lane: ArchiveLane) {
     const batch = lane.queue.splice(0, ARCHIVE_BATCH);
+    const written = this.archiveWriter.write(batch.map((b) => b.row));
+    // A writer that keeps order itself takes the next batch at once.
+    if (this.archiveWriter.queued) {
+      lane.writing = false;
+      if (lane.queue.length) this.scheduleArchive(lane);
+    }
     try {
-      const ids = await this.archiveWriter.write(batch.map((b) => b.row));
+      const ids = await written;
       batch.forEach((b, i) => b.done(ids[i]));
     } catch (err) {
       for (const b of batch) b.fail(err);
     } finally {
-      lane.writing = false;
-      if (lane.queue.length) this.scheduleArchive(lane);
+      if (!this.archiveWriter.queued) {
+        lane.writing = false;
+        if (lane.queue.length) this.scheduleArchive(lane);
+      }
     }
   }
 
