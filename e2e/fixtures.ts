@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -174,6 +174,17 @@ export async function startApp(page: Page, server: RunningServer): Promise<void>
   });
   await page.goto(server.url + '/');
   await page.waitForSelector('#splash', { state: 'detached', timeout: 15_000 });
+}
+
+/** The size of a small phone: the roads of the patients tab are checked at it. */
+export const PHONE = { width: 360, height: 740 };
+
+/** A second browser (another phone) on the sign-in screen. */
+export async function anotherPhone(browser: Browser, server: RunningServer): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN', hasTouch: true });
+  const page = await context.newPage();
+  await startApp(page, server);
+  return page;
 }
 
 /** Closes the alert showing `text` with its 确定 button. */

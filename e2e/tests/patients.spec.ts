@@ -1,16 +1,14 @@
-import type { Browser, Page, WebSocket } from '@playwright/test';
-import { closeAlert, expect, signIn, startApp, test, windowById, type RunningServer } from '../fixtures.ts';
-
-/** The width of a small phone: every road here is checked at it. */
-const PHONE = { width: 360, height: 740 };
-
-/** A second browser (another phone) on the sign-in screen. */
-async function anotherPhone(browser: Browser, server: RunningServer): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN', hasTouch: true });
-  const page = await context.newPage();
-  await startApp(page, server);
-  return page;
-}
+import type { Page, WebSocket } from '@playwright/test';
+import {
+  anotherPhone,
+  closeAlert,
+  expect,
+  PHONE,
+  signIn,
+  test,
+  windowById,
+  type RunningServer,
+} from '../fixtures.ts';
 
 /** The patient's recent sessions as the service gives them to the patient himself. */
 async function patientSessions(server: RunningServer, patient: string) {

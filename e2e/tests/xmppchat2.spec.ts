@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, openDeepLink, signIn, test, windowById } from '../fixtures.ts';
+import { anotherPhone, expect, openDeepLink, signIn, test, windowById } from '../fixtures.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PYTHON = '/usr/bin/python3';
@@ -80,5 +80,62 @@ test('a stock patient gets a text sent across a network blip once, and his reque
     await expect(app.locator('.tav-confirm')).toBeHidden();
   } finally {
     patient.kill('SIGTERM');
+  }
+});
+
+test("a sign-out on one phone ends chat on the doctor's other phone, whose 重新登录 brings it back with the new chat password", async ({
+  app,
+  browser,
+  server,
+}) => {
+  test.skip(!hasSlixmpp() && !process.env.CI, 'no python3-slixmpp on this machine');
+  await server.admin('xmpp', 'register', 'e2epat2', 'secret2', '--nick', '吴芳');
+  await signIn(app);
+  const phoneB = await anotherPhone(browser, server);
+  let patient: ReturnType<typeof spawn> | null = null;
+  try {
+    const login = phoneB.waitForResponse((r) => r.url().includes('a=login'));
+    await signIn(phoneB);
+    const heldPassword = String(((await (await login).json()) as { userpwd: unknown }).userpwd);
+    await phoneB.evaluate(() =>
+      localStorage.setItem('velmora:touser', JSON.stringify({ name: 'e2epat2', nickname: '吴芳' })),
+    );
+    await openDeepLink(phoneB, server, 'liaotianyemian');
+    const chat = windowById(phoneB, 'liaotianyemian');
+    await expect(chat.locator('.van-nav-bar__title')).toHaveText('吴芳');
+    await expect(chat.locator('.state')).toHaveCount(0);
+
+    // Phone A signs out: phone B's session lives on, its chat does not.
+    const out = await app.request.post(`${server.url}/doctor_app/index.php?m=Home&c=YsbQ&a=logout`, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
+      data: 'page=1',
+    });
+    expect(await out.json()).toEqual({ result: 1 });
+    await expect(chat.locator('.state')).toContainText('您已退出登录，聊天已断开', { timeout: 20_000 });
+    await chat.getByRole('button', { name: '重新登录' }).click();
+    await expect(chat.locator('.state')).toHaveCount(0, { timeout: 20_000 });
+
+    // The stock patient writes: it reaches phone B's page.
+    patient = spawn(PYTHON, [
+      path.join(root, 'client/src/kits/xmpp/slixmpp_peer.py'),
+      '127.0.0.1',
+      String(server.c2sPort),
+      'e2epat2@velmora.local',
+      'secret2',
+      'linan@velmora.local',
+      '吴芳：医生，我到了',
+    ]);
+    await expect(chat.locator('.entry.left .bubble')).toHaveText(['吴芳：医生，我到了'], { timeout: 20_000 });
+
+    // The password phone B held since its sign-in fetches nothing.
+    const token = await fetch(`${server.url}/im/xmpp/rest/1120240618000001/doctor/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ grant_type: 'password', username: 'linan', password: heldPassword }),
+    });
+    expect(token.status).toBe(401);
+  } finally {
+    patient?.kill('SIGTERM');
+    await phoneB.context().close();
   }
 });

@@ -177,6 +177,23 @@ describe('chat access in one process', () => {
     (await stream(node, 'dr11', again.userpwd, domain)).close();
   });
 
+  it("hands a phone still signed in the chat password another phone's sign-out changed", async () => {
+    const node = await startNode(['backend', 'xmpp', 'cloudim'], {});
+    await doctorWithChat(node, node, '13700000014', 'dr14');
+    const phoneA = await signIn(node, '13700000014');
+    const phoneB = await signIn(node, '13700000014');
+    const current = async (cookie: string) => (await backendCall(node, 'YsbQ/get_userinfo', {}, cookie)).body;
+    expect((await current(phoneB.cookie)).userpwd).toBe(SECRET);
+
+    await signOut(node, phoneA.cookie);
+    expect(await current(phoneA.cookie)).toEqual({ result: 0, msg: '未登录或登录已过期' });
+    const record = await current(phoneB.cookie);
+    expect(record).toMatchObject({ hxid: 'dr14', phone: '13700000014' });
+    expect(record.userpwd).not.toBe(SECRET);
+    expect(await tokenStatus(node, 'dr14', String(record.userpwd))).toBe(200);
+    expect(await tokenStatus(node, 'dr14', phoneB.userpwd)).toBe(401);
+  });
+
   it('ends for a session the cap of 10 ended, while the sign-in that ended it works', async () => {
     const node = await startNode(['backend', 'xmpp', 'cloudim'], {});
     await doctorWithChat(node, node, '13700000012', 'dr12');

@@ -31,7 +31,7 @@ function open(opts: TestShellOptions = {}) {
   return mountScreen(liaotianyemian, 'liaotianyemian', {
     store: { userinfo: USERINFO, touser: { name: 'kpat', nickname: '李女士' } },
     settings: { xmpp: XMPP, xmppDomain: 'velmora.local' },
-    replies: { 'Plan/planAjaxAdd': { result: 1 } },
+    replies: { 'Plan/planAjaxAdd': { result: 1 }, 'YsbQ/get_userinfo': USERINFO },
     ...opts,
   });
 }
@@ -215,6 +215,71 @@ describe('liaotianyemian', () => {
       await t.wrapper.find('.reconnect').trigger('click');
       expect(fake.last.reconnects).toBe(1);
     }
+  });
+
+  describe('when chat access ends (a sign-out changes the chat password)', () => {
+    const SIGNED_OUT = new Response(JSON.stringify({ result: 0, msg: '未登录或登录已过期' }), {
+      status: 401,
+    });
+    const openWith = (current: unknown) =>
+      open({
+        replies: { 'YsbQ/get_userinfo': () => (current instanceof Response ? current.clone() : current) },
+      });
+    const stored = (t: Awaited<ReturnType<typeof open>>) =>
+      (JSON.parse(t.store.getItem('userinfo')!) as { userpwd: string }).userpwd;
+
+    it('says so once a stream that was up ends, and 重新登录 signs in with the password the backend holds now', async () => {
+      const t = await openWith({ ...USERINFO, userpwd: 'new-secret' });
+      const first = fake.last;
+      first.handlers.onState!('online');
+      first.handlers.onOpened!();
+      first.handlers.onState!('failed');
+      await flushPromises();
+      expect(t.wrapper.find('.state').text()).toContain('您已退出登录，聊天已断开');
+      expect(fake.connections).toHaveLength(1);
+
+      await t.wrapper.find('.relogin').trigger('click');
+      await flushPromises();
+      expect(first.closed).toBe(true);
+      expect(fake.connections).toHaveLength(2);
+      expect(fake.last.opens[0]).toMatchObject({ user: 'vmysdoc', pwd: 'new-secret' });
+      expect(stored(t)).toBe('new-secret');
+      expect(t.wrapper.find('.state').text()).toBe('连接中');
+      // The password stays out of the diagnostic log.
+      expect(JSON.stringify(t.logs)).not.toContain('new-secret');
+    });
+
+    it('takes the new password at once when the first sign-in is refused, once only', async () => {
+      const t = await openWith({ ...USERINFO, userpwd: 'new-secret' });
+      fake.last.handlers.onState!('failed');
+      await flushPromises();
+      expect(fake.connections.map((c) => c.opens[0].pwd)).toEqual(['chat-secret', 'new-secret']);
+      // Refused with it too: no third try, whatever the backend holds.
+      fake.last.handlers.onState!('failed');
+      await flushPromises();
+      expect(fake.connections).toHaveLength(2);
+      expect(t.wrapper.find('.state').text()).toContain('连接失败');
+    });
+
+    it('keeps a failure with the password unchanged a plain one, offering 重新连接', async () => {
+      const t = await openWith(USERINFO);
+      fake.last.handlers.onState!('failed');
+      await flushPromises();
+      expect(fake.connections).toHaveLength(1);
+      expect(t.wrapper.find('.state').text()).toContain('连接失败');
+      expect(t.wrapper.find('.relogin').exists()).toBe(false);
+    });
+
+    it('opens the sign-in screen on 重新登录 when the session is gone too', async () => {
+      const t = await openWith(SIGNED_OUT);
+      fake.last.handlers.onState!('failed');
+      await flushPromises();
+      expect(t.wrapper.find('.state').text()).toContain('您已退出登录，聊天已断开');
+      await t.wrapper.find('.relogin').trigger('click');
+      await flushPromises();
+      expect(t.openPages()).toContain('denglu1');
+      expect(fake.connections).toHaveLength(1);
+    });
   });
 
   it('shows times in the clinic time zone of the settings', async () => {

@@ -119,6 +119,16 @@ export const YsbQ: Controller = {
     },
   }),
 
+  /**
+   * The signed-in doctor's session record as the sign-in returns it, for a phone whose record went
+   * stale: a sign-out on another phone changes the chat secret, and this session's chat screens
+   * sign in to XMPP again with the current one instead of the one handed out at its sign-in.
+   */
+  get_userinfo: doctorAction({
+    body: Type.Object({}),
+    handle: ({ doctor, deps }) => buildUserinfo(deps, doctor.userid),
+  }),
+
   /** Deletes one of the doctor's own posts and hands back the refreshed session record. */
   del_dt: doctorAction({
     body: DeletePostRequest,
