@@ -119,6 +119,32 @@ test('the same doctor on a second phone: the first says so, and 重新登录 bri
   }
 });
 
+test("the doctor's sign-out on one phone ends the other phone's patients tab chat, and 重新登录 there brings it back", async ({
+  app,
+  browser,
+  server,
+}) => {
+  await signInDemoDoctor(app);
+  const phoneB = await anotherPhone(browser, server);
+  try {
+    await signIn(phoneB);
+    await expect(windowById(phoneB, 'haeu').locator('.contact')).toHaveCount(5);
+    const out = await app.request.post(`${server.url}/doctor_app/index.php?m=Home&c=YsbQ&a=logout`, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
+      data: 'page=1',
+    });
+    expect(await out.json()).toEqual({ result: 1 });
+    const kicked = windowById(phoneB, 'haeu').locator('.kicked');
+    await expect(kicked).toContainText('您已退出登录，聊天已断开');
+    await kicked.getByRole('button', { name: '重新登录' }).click();
+    await expect(kicked).toHaveCount(0);
+    await server.admin('im', 'send', '--from', 'liuyang', '--to', 'ys1', '--text', '我还在等您回复');
+    await expect(row(phoneB, '刘洋').locator('.contact-line')).toHaveText('我还在等您回复');
+  } finally {
+    await phoneB.context().close();
+  }
+});
+
 test("sign-out elsewhere ends the workspace's chat: its signature is refused, its push socket closed", async ({
   app,
   server,
