@@ -287,15 +287,28 @@ export async function xmppBench(ctx: BenchContext): Promise<void> {
       });
     if (oursLat.lost)
       ctx.report({ name: 'XMPP relay: paced messages not received', value: oursLat.lost, unit: '' });
+  } finally {
+    await service.stop();
+  }
+  await idleMemory(ctx);
+}
 
-    // Idle connections: one account, a resource each, signed in with an access token.
+/**
+ * Idle connections: one account, a resource each, signed in with an access token, on a service
+ * of their own (the load runs before would leave garbage that the next collection frees midway).
+ */
+async function idleMemory(ctx: BenchContext): Promise<void> {
+  const service = await startProcess(['server/src/main.ts', '--only', 'xmpp'], { DEMO: '0' });
+  const wsUrl = `${service.url.replace('http', 'ws')}/im/xmpp/ws`;
+  try {
+    await registerAll(service, ['bench0']);
     const pid = (
       JSON.parse(fs.readFileSync(path.join(service.dataDir, 'server.json'), 'utf8')) as { pid: number }
     ).pid;
-    const tok = await token(service, names[0]);
+    const tok = await token(service, 'bench0');
     await sleep(1000);
     const before = rssKb(pid);
-    const idle = await streams(wsUrl, IDLE, (s, i) => s.signIn(DOMAIN, names[0], tok, `idle${i}`, false));
+    const idle = await streams(wsUrl, IDLE, (s, i) => s.signIn(DOMAIN, 'bench0', tok, `idle${i}`, false));
     await sleep(2000);
     const after = rssKb(pid);
     ctx.report({

@@ -24,11 +24,11 @@ const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref()
 /** What the outbox needs of its stream. */
 export interface OutboxStream {
   /** Where the stream writes now (it changes on resumption). */
-  transport(): Transport;
+  readonly current: Transport;
   /** Ended: nothing more is written. */
-  closed(): boolean;
+  readonly closed: boolean;
   /** Waiting to be resumed, with no transport under it. */
-  hibernating(): boolean;
+  readonly hibernating: boolean;
   fail(condition: StreamCondition, text?: string): void;
 }
 
@@ -57,8 +57,8 @@ export class Outbox {
 
   /** Writes a stanza; `written` (when given) is told once it has gone out, or that it never will. */
   write(xml: string, message: boolean, offlineId: number, written?: (ok: boolean) => void): void {
-    if (this.stream.closed()) return;
-    const transport = this.stream.transport();
+    if (this.stream.closed) return;
+    const transport = this.stream.current;
     if (!this.sm && !message) return transport.send(xml, written);
     const out: Outgoing = { seq: 0, xml, message, offlineId, done: false };
     this.items.push(out);
@@ -69,8 +69,8 @@ export class Outbox {
         return this.stream.fail('policy-violation', 'stanzas left unacknowledged');
       this.ackTimer ??= setTimeout(() => {
         this.ackTimer = null;
-        if (!this.stream.closed() && !this.stream.hibernating())
-          this.stream.transport().send(`<r xmlns='${NS_SM}'/>`);
+        if (!this.stream.closed && !this.stream.hibernating)
+          this.stream.current.send(`<r xmlns='${NS_SM}'/>`);
       }, 200);
       return;
     }
@@ -140,17 +140,17 @@ export class Outbox {
    */
   async handOutStored(local: string, closed: Promise<void>): Promise<void> {
     const { store, limits, hub } = this.core;
-    const backlog = () => this.stream.transport().backlog();
+    const backlog = () => this.stream.current.backlog();
     const upTo = await hub.serial(local, () => store.lastOfflineId(local));
     let after = 0;
-    while (!this.stream.closed() && after < upTo) {
+    while (!this.stream.closed && after < upTo) {
       const page = await store.offlinePage(local, after, upTo, OFFLINE_PAGE);
       if (!page.length) break;
       for (const row of page) {
-        if (this.stream.closed()) return;
+        if (this.stream.closed) return;
         after = row.id;
         const wrote = new Promise<void>((r) => this.write(row.stanza, true, row.id, () => r()));
-        while (!this.stream.closed() && backlog() > limits.maxBacklog / 2) {
+        while (!this.stream.closed && backlog() > limits.maxBacklog / 2) {
           // The last write going out means the buffer drained; the timer covers a transport swap.
           await Promise.race([wrote, closed, delay(1000)]);
           if (backlog() > limits.maxBacklog / 2) await delay(20);

@@ -64,15 +64,7 @@ export class C2sSession implements Peer {
     private transport: Transport,
   ) {
     const { limits } = core;
-    this.out = new Outbox(
-      {
-        transport: () => this.transport,
-        closed: () => this.closed,
-        hibernating: () => this.hibernating,
-        fail: (condition, text) => this.fail(condition, text),
-      },
-      core,
-    );
+    this.out = new Outbox(this, core);
     this.flood = new FloodBucket(limits);
     this.parser = new XmlStreamParser(
       transport.kind === 'ws',
@@ -98,6 +90,11 @@ export class C2sSession implements Peer {
 
   get closed(): boolean {
     return this.state === 'closed';
+  }
+
+  /** Where the stream writes now. */
+  get current(): Transport {
+    return this.transport;
   }
 
   /** Waiting for resumption (XEP-0198) with no transport under it. */
