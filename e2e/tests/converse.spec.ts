@@ -255,8 +255,13 @@ test('Converse.js with a stock patient: roster, messages both ways, carbons, a r
   const relay = await startRelay(Number(new URL(server.url).port));
   const site = await serveConverse(`ws://127.0.0.1:${relay.port}/im/xmpp/ws`);
   const patient = startPatient(server);
-  /** The conversation in the order the service has it. */
+  /** The conversation in the order the service has it, and which of it the patient wrote. */
   const conversation: string[] = [];
+  const fromPatient = new Set<string>();
+  const patientSays = (body: string) => {
+    fromPatient.add(body);
+    patient.command({ send: DOCTOR, body });
+  };
   try {
     await eventually.poll(() => patient.events.some((e) => e.ready)).toBe(true);
     const tab = await openTab(browser, site.url);
@@ -285,7 +290,7 @@ test('Converse.js with a stock patient: roster, messages both ways, carbons, a r
       await say(tab, '您好，我是王医生');
       conversation.push('您好，我是王医生');
       await eventually.poll(() => patient.received('您好，我是王医生')).toBe(1);
-      patient.command({ send: DOCTOR, body: '王医生好，我头疼三天了' });
+      patientSays('王医生好，我头疼三天了');
       conversation.push('王医生好，我头疼三天了');
       await eventually.poll(() => shown(tab)).toEqual(conversation);
     });
@@ -297,7 +302,7 @@ test('Converse.js with a stock patient: roster, messages both ways, carbons, a r
       await openChat(second);
       await eventually.poll(() => shown(second)).toEqual(conversation);
       await say(tab, '请问发烧吗？');
-      patient.command({ send: DOCTOR, body: '不发烧' });
+      patientSays('不发烧');
       conversation.push('请问发烧吗？', '不发烧');
       for (const page of [tab, second]) await eventually.poll(() => shown(page)).toEqual(conversation);
       // The doctor's own text reached the second tab as a carbon, not from the archive.
@@ -305,33 +310,33 @@ test('Converse.js with a stock patient: roster, messages both ways, carbons, a r
         (f) => f.link === link && !f.toServer && f.text.includes('请问发烧吗？') && !f.text.includes(NS_MAM),
       );
       expect(carbon?.text).toMatch(/<sent xmlns="urn:xmpp:carbons:2">/);
-      expect(patient.received('请问发烧吗？')).toBe(1);
+      await eventually.poll(() => patient.received('请问发烧吗？')).toBe(1);
     });
 
     await test.step('a cut connection: both tabs resume, nothing lost or doubled', async () => {
-      const fromDoctor = ['断网时医生说一', '断网时医生说二', '断网时医生说三'];
-      const fromPatient = ['断网时患者说一', '断网时患者说二', '断网时患者说三'];
+      const doctorLost = ['断网时医生说一', '断网时医生说二', '断网时医生说三'];
+      const patientLost = ['断网时患者说一', '断网时患者说二', '断网时患者说三'];
       const cutAt = relay.links();
       relay.stall();
-      for (const t of fromDoctor) await say(tab, t);
-      for (const t of fromPatient) patient.command({ send: DOCTOR, body: t });
+      for (const t of doctorLost) await say(tab, t);
+      for (const t of patientLost) patientSays(t);
       // All of it on the wire and lost there: the doctor's texts on their way to the service,
       // the patient's on their way to either tab.
       const lost = (toServer: boolean, text: string) =>
         relay.frames.filter((f) => f.lost && f.toServer === toServer && f.text.includes(`>${text}<`)).length;
-      await eventually.poll(() => fromDoctor.map((t) => lost(true, t))).toEqual([1, 1, 1]);
-      await eventually.poll(() => fromPatient.map((t) => lost(false, t))).toEqual([2, 2, 2]);
+      await eventually.poll(() => doctorLost.map((t) => lost(true, t))).toEqual([1, 1, 1]);
+      await eventually.poll(() => patientLost.map((t) => lost(false, t))).toEqual([2, 2, 2]);
       relay.cut();
       relay.restore();
 
       // The service has the texts of the outage in the order it got them: the patient's at once,
       // the doctor's once his stream was resumed. The first tab may show its own in the order it
       // sent them until it has read the archive again: there each text once, in some order.
-      conversation.push(...fromPatient, ...fromDoctor);
+      conversation.push(...patientLost, ...doctorLost);
       const once = async (page: Page) => (await shown(page)).sort();
       await eventually.poll(() => once(tab), { timeout: 60_000 }).toEqual([...conversation].sort());
       await eventually.poll(() => shown(second), { timeout: 60_000 }).toEqual(conversation);
-      await eventually.poll(() => fromDoctor.map((t) => patient.received(t))).toEqual([1, 1, 1]);
+      await eventually.poll(() => doctorLost.map((t) => patient.received(t))).toEqual([1, 1, 1]);
       // Resumed, not signed in anew: each tab's new stream took over its old one, and what was
       // lost went again exactly once (the doctor's texts once to the service, the patient's once
       // to each tab).
@@ -345,15 +350,15 @@ test('Converse.js with a stock patient: roster, messages both ways, carbons, a r
         since.filter(
           (f) => f.toServer === toServer && f.text.includes(`>${text}<`) && !f.text.includes(NS_MAM),
         ).length;
-      expect(fromDoctor.map((t) => again(true, t))).toEqual([1, 1, 1]);
-      expect(fromPatient.map((t) => again(false, t))).toEqual([2, 2, 2]);
+      expect(doctorLost.map((t) => again(true, t))).toEqual([1, 1, 1]);
+      expect(patientLost.map((t) => again(false, t))).toEqual([2, 2, 2]);
 
       await say(tab, '网络恢复了');
-      patient.command({ send: DOCTOR, body: '收到' });
+      patientSays('收到');
       conversation.push('网络恢复了', '收到');
       await eventually.poll(() => once(tab)).toEqual([...conversation].sort());
       await eventually.poll(() => shown(second)).toEqual(conversation);
-      expect(patient.received('网络恢复了')).toBe(1);
+      await eventually.poll(() => patient.received('网络恢复了')).toBe(1);
     });
 
     await test.step('the archive shown again after a reload', async () => {
@@ -374,6 +379,9 @@ test('Converse.js with a stock patient: roster, messages both ways, carbons, a r
       await signIn(tab);
       await openChat(tab);
       await eventually.poll(() => shown(tab)).toEqual(conversation);
+      // And over the whole conversation the patient got each of the doctor's texts once.
+      const got = patient.events.filter((e) => e.message).map((e) => e.body);
+      expect(got.sort()).toEqual(conversation.filter((t) => !fromPatient.has(t)).sort());
     });
   } catch (e) {
     // What went over the WebSocket, for the report of a failure.
