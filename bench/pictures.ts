@@ -2,6 +2,7 @@
 // large, thumbnail) over HTTP, beside sharp making the same three copies of the same photo in this
 // process. Each upload is a different photo, so that no upload is answered from an earlier one.
 import crypto from 'node:crypto';
+import http from 'node:http';
 import sharp from 'sharp';
 import { signInCookie, type BenchContext } from './harness.ts';
 
@@ -48,6 +49,56 @@ async function copies(data: Buffer): Promise<void> {
   ]);
 }
 
+/** A multipart/form-data body: text fields, and a file part for a buffer. */
+function multipart(fields: [string, string | Buffer][]): { type: string; data: Buffer } {
+  const boundary = `----bench${crypto.randomBytes(12).toString('hex')}`;
+  const parts = fields.flatMap(([name, value]) => [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"` +
+        (typeof value === 'string'
+          ? '\r\n\r\n'
+          : `; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    ),
+    typeof value === 'string' ? Buffer.from(value) : value,
+    Buffer.from('\r\n'),
+  ]);
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { type: `multipart/form-data; boundary=${boundary}`, data: Buffer.concat(parts) };
+}
+
+interface UploadReply {
+  URL_INFO?: unknown[];
+  ErrorInfo?: string;
+}
+
+function post(
+  url: string,
+  body: { type: string; data: Buffer },
+  token: string,
+): Promise<{ status: number; reply: UploadReply }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': body.type,
+          'content-length': body.data.length,
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, reply: JSON.parse(text) as UploadReply }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body.data);
+  });
+}
+
 const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
 
 export async function picturesBench(ctx: BenchContext): Promise<void> {
@@ -79,21 +130,18 @@ export async function picturesBench(ctx: BenchContext): Promise<void> {
   const upload: number[] = [];
   const local: number[] = [];
   for (const data of photos) {
-    const form = new FormData();
-    form.set('To_Account', config.defaultPeer);
-    form.set('businessType', '2');
-    form.set('fileMd5', crypto.createHash('md5').update(data).digest('hex'));
-    form.set('file', new Blob([new Uint8Array(data)]), 'photo.jpg');
+    // The request is made in full before the clock starts and sent as it is, so that what is
+    // timed is the service rather than the bench's own multipart encoder.
+    const body = multipart([
+      ['To_Account', config.defaultPeer],
+      ['businessType', '2'],
+      ['fileMd5', crypto.createHash('md5').update(data).digest('hex')],
+      ['file', data],
+    ]);
     const s = performance.now();
-    const res = await fetch(`${config.cloudimApiURL}pic/upload`, {
-      method: 'POST',
-      body: form,
-      headers: { authorization: `Bearer ${Token}` },
-    });
-    const reply = (await res.json()) as { URL_INFO?: unknown[]; ErrorInfo?: string };
+    const { status, reply } = await post(`${config.cloudimApiURL}pic/upload`, body, Token);
     upload.push(performance.now() - s);
-    if (res.status !== 200 || reply.URL_INFO?.length !== 3)
-      throw new Error(`upload failed: ${reply.ErrorInfo}`);
+    if (status !== 200 || reply.URL_INFO?.length !== 3) throw new Error(`upload failed: ${reply.ErrorInfo}`);
 
     const t = performance.now();
     await copies(data);
