@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CommitQueue } from './commitQueue.ts';
 
 describe('the group commit of sends', () => {
@@ -21,32 +21,5 @@ describe('the group commit of sends', () => {
     expect(await a).toBe('ok 1');
     expect(await Promise.all(rest)).toEqual(['alone 2', 'bad write', 'alone 4']);
     expect(batches).toEqual([[1], [2, 13, 4]]);
-  });
-
-  it('hands on up to its limit of batches before the first is done, and is idle only once all are', async () => {
-    const started: number[][] = [];
-    const release: (() => void)[] = [];
-    const q = new CommitQueue<number, number>(
-      async (items) => {
-        started.push(items);
-        await new Promise<void>((r) => release.push(r));
-        return items;
-      },
-      (i) => Promise.resolve(i),
-      200,
-      2,
-    );
-    const out = [1, 2, 3].map((i) => q.push(i));
-    let idle = false;
-    void q.idle().then(() => (idle = true));
-    expect(started).toEqual([[1], [2]]);
-    release[0]();
-    await out[0];
-    await vi.waitFor(() => expect(started).toEqual([[1], [2], [3]]));
-    release[1]();
-    release[2]();
-    expect(await Promise.all(out)).toEqual([1, 2, 3]);
-    await q.idle();
-    expect(idle).toBe(true);
   });
 });

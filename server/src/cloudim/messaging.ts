@@ -46,8 +46,6 @@ export class Messaging {
     this.commits = new CommitQueue(
       (batch) => store.commit(batch),
       async (w) => (await store.commit([w]))[0],
-      200,
-      store.coalesces ? Infinity : 1,
     );
   }
 

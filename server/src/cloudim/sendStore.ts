@@ -47,11 +47,6 @@ export async function storeSend(tx: Db, w: SendWrite): Promise<SendStored> {
 export interface SendStore {
   commit(batch: SendWrite[]): Promise<SendStored[]>;
   close(): Promise<void>;
-  /**
-   * The store itself puts the batches it is handed while it commits into its next commit: each
-   * batch is handed over at once, with no wait for the commit before.
-   */
-  readonly coalesces?: boolean;
 }
 
 /**
@@ -142,6 +137,5 @@ export function measuredStore(store: SendStore, metrics: Metrics): SendStore {
       return out;
     },
     close: () => store.close(),
-    coalesces: store.coalesces,
   };
 }

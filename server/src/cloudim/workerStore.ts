@@ -1,10 +1,10 @@
 import { workerCalls } from '../lib/workers.ts';
 import type { CommitStages, SendStore, SendStored, SendWrite } from './sendStore.ts';
 
-/** The commit worker's answer to a batch; the commit's stages come with the first batch of each commit. */
+/** The commit worker's answer to a batch: what was stored, and where the commit's time went. */
 export interface Committed {
   out: SendStored[];
-  stages?: CommitStages;
+  stages: CommitStages;
 }
 
 /**
@@ -17,10 +17,9 @@ export interface Committed {
 export function workerStore(dataDir: string, stages?: (s: CommitStages) => void): SendStore {
   const worker = workerCalls<SendWrite[], Committed>(import.meta.url, 'commitWorker', { dataDir });
   return {
-    coalesces: true,
     async commit(batch) {
       const { out, stages: s } = await worker.call(batch);
-      if (s) stages?.(s);
+      stages?.(s);
       return out;
     },
     close: () => worker.close(),
