@@ -150,7 +150,18 @@ export class XmppConnection {
       credentials: async (authenticate) => {
         if (!viaRest) return authenticate({ username: req.user, password: req.pwd }, 'PLAIN', userAgent);
         // Every new stream (a reconnection too) gets a token of its own.
-        const reply = fresh ?? (await token());
+        let reply: XmppTokenReply;
+        try {
+          reply = fresh ?? (await token());
+        } catch (e) {
+          // The password was refused (it changed meanwhile, as a sign-out does): no attempt with
+          // it can come through, so the connection fails instead of waiting on a stream left open.
+          if (e instanceof KitError && e.status === 401) {
+            this.noReconnect = 'failed';
+            void xmpp.disconnect().catch(() => undefined);
+          }
+          throw e;
+        }
         fresh = null;
         await authenticate(
           { username: reply.user.username, password: reply.access_token },

@@ -489,6 +489,24 @@ describe('the XMPP kit against the service', () => {
     expect(times).toEqual([...times].sort((x, y) => x - y));
   });
 
+  it('fails, with no more attempts, when a reconnection finds its password refused (changed while the line was cut)', async () => {
+    await admin('register', ['kcut', 'secret1']);
+    const r = await relayLine();
+    const clock = handTimers();
+    const doc = await signedIn('kcut', 'secret1', { url: r.url }, { timers: clock.timers });
+    r.line.accept = false;
+    r.cut();
+    await until(() => clock.waits().length === 1);
+    // A sign-out elsewhere gives the account a password no one here holds.
+    const noneHolds = 'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+    await admin('revoke', ['kcut'], { passwordHash: noneHolds });
+    r.line.accept = true;
+    clock.fire();
+    await until(() => doc.seen.states.at(-1) === 'failed');
+    expect(clock.waits()).toEqual([]);
+    r.close();
+  });
+
   it('says when another client took the account over, reconnects no more, and takes it back on request', async () => {
     const clock = handTimers();
     const first = await signedIn('kpat', 'secret1', {}, { timers: clock.timers });
