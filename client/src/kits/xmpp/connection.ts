@@ -155,11 +155,11 @@ export class XmppConnection {
           reply = fresh ?? (await token());
         } catch (e) {
           // The password was refused (it changed meanwhile, as a sign-out does): no attempt with
-          // it can come through, so the connection fails instead of waiting on a stream left open.
-          if (e instanceof KitError && e.status === 401) {
-            this.noReconnect = 'failed';
-            void xmpp.disconnect().catch(() => undefined);
-          }
+          // it can come through, so the connection fails. Any other failure (the service or the
+          // line away) is tried again later. Either way the stream is closed: left open, it would
+          // wait for a sign-in that never comes.
+          if (e instanceof KitError && e.status === 401) this.noReconnect = 'failed';
+          void xmpp.disconnect().catch(() => undefined);
           throw e;
         }
         fresh = null;

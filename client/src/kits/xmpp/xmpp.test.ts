@@ -507,6 +507,36 @@ describe('the XMPP kit against the service', () => {
     r.close();
   });
 
+  it('tries again later when a reconnection cannot get its token (the service away for a moment)', async () => {
+    await admin('register', ['kaway', 'secret1']);
+    const r = await relayLine();
+    const clock = handTimers();
+    const service = { away: false, tokenTries: 0 };
+    const fetchWhileAway = (url: string, init: RequestInit) => {
+      if (!url.endsWith('/token')) return fetch(url, init);
+      service.tokenTries++;
+      return service.away ? Promise.resolve(new Response('', { status: 503 })) : fetch(url, init);
+    };
+    const doc = await signedIn(
+      'kaway',
+      'secret1',
+      { url: r.url },
+      { timers: clock.timers, fetch: fetchWhileAway },
+    );
+    service.away = true;
+    service.tokenTries = 0;
+    r.cut();
+    await until(() => clock.waits().length === 1);
+    clock.fire();
+    // The refused token ends that attempt: another is set instead of a stream left waiting.
+    await until(() => service.tokenTries === 1 && clock.waits().length === 1);
+    expect(doc.seen.states.at(-1)).toBe('reconnecting');
+    service.away = false;
+    clock.fire();
+    await until(() => doc.seen.states.at(-1) === 'online');
+    r.close();
+  });
+
   it('says when another client took the account over, reconnects no more, and takes it back on request', async () => {
     const clock = handTimers();
     const first = await signedIn('kpat', 'secret1', {}, { timers: clock.timers });
