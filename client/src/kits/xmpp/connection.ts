@@ -56,7 +56,13 @@ export class XmppConnection {
     // Back online: try at once instead of waiting out the backoff.
     if (this.retry !== null) this.reconnectNow();
   };
-  private readonly onNetDown = () => this.handlers.onOffline?.();
+  private readonly onNetDown = () => {
+    this.handlers.onOffline?.();
+    // The device says the line is gone: a stream that still looks open (as a loopback one does in
+    // an emulated outage) is dropped, so the page says so and what is sent meanwhile waits.
+    const xmpp = this.xmpp;
+    if (xmpp && !this.closed && xmpp.status === 'online') void xmpp.disconnect().catch(() => undefined);
+  };
 
   constructor(
     readonly options: ConnectionOptions,

@@ -370,6 +370,19 @@ describe('the XMPP kit against the service', () => {
     r.close();
   });
 
+  it('drops a stream that still looks open when the device goes offline, and is back once it is online', async () => {
+    const r = await relayLine();
+    const clock = handTimers();
+    const net = new EventTarget();
+    const doc = await signedIn('kdoc', 'secret1', { url: r.url }, { timers: clock.timers, network: net });
+    net.dispatchEvent(new Event('offline'));
+    await until(() => doc.seen.states.at(-1) === 'reconnecting');
+    expect(r.line.links.every((l) => l.readyState !== l.OPEN)).toBe(true);
+    net.dispatchEvent(new Event('online'));
+    await until(() => doc.seen.states.at(-1) === 'online');
+    r.close();
+  });
+
   it.each([
     ['the stream resumed', false],
     ['a new session', true],
