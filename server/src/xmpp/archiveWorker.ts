@@ -11,6 +11,8 @@ type Ids = (number | null)[];
 
 const { dataDir } = workerData as { dataDir: string };
 const file = openSqliteFile({ dataDir, name: 'xmpp', durable: true });
+// Checkpoints run on a thread of their own (`archiveCheckpoint.ts`), never within a commit here.
+file.pragma('wal_autocheckpoint = 0');
 // A repeat of (sender, id) inserts nothing, within a batch as across them. The new row's id is
 // read from the connection: `returning` costs about half as much again as the insert itself.
 const insert = file.prepare<[string, string, string, number, string | null, string]>(
