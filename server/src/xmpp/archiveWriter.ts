@@ -1,4 +1,4 @@
-import { workerCalls } from '../lib/workers.ts';
+import { workerCalls, type WorkerCalls } from '../lib/workers.ts';
 import type { ArchiveWriter, NewArchiveRow } from './store.ts';
 
 /**
@@ -21,7 +21,8 @@ export function workerArchiveWriter(dataDir: string): ArchiveWriter {
   const worker = workerCalls<NewArchiveRow[], (number | null)[]>(import.meta.url, 'archiveWorker', {
     dataDir,
   });
-  const checkpoints = workerCalls<null, null>(import.meta.url, 'archiveCheckpoint', { dataDir });
+  // Started at the first checkpoint: a service that archives little never needs the thread.
+  let checkpoints: WorkerCalls<null, null> | undefined;
   let rows = 0;
   let checkpointing = false;
   let closed = false;
@@ -34,6 +35,7 @@ export function workerArchiveWriter(dataDir: string): ArchiveWriter {
       checkpointing = false;
       if (!closed && rows >= CHECKPOINT_ROWS) checkpoint();
     };
+    checkpoints ??= workerCalls(import.meta.url, 'archiveCheckpoint', { dataDir });
     checkpoints.call(null).then(next, next);
   };
   return {
@@ -48,7 +50,7 @@ export function workerArchiveWriter(dataDir: string): ArchiveWriter {
     async close() {
       closed = true;
       await worker.close();
-      await checkpoints.close();
+      await checkpoints?.close();
     },
   };
 }

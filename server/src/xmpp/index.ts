@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import { Type } from '@sinclair/typebox';
 import {
   XMPP_APP_KEY,
@@ -145,6 +146,10 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
     });
     app.addHook('onClose', () => database.close());
     await migrateToLatest(database.db as never, 'xmpp');
+    // The archive's log is checkpointed on a thread of its own (`archiveWriter.ts`) and runs well
+    // past SQLite's 1,000 pages between two checkpoints: this connection checkpoints (on the
+    // service's thread) only a log that thread has left far longer.
+    if (database.dialect === 'sqlite') await sql`pragma wal_autocheckpoint = 40000`.execute(database.db);
     const now = opts.now ?? Date.now;
     const domain = settings.xmppDomain.toLowerCase();
     const store = new XmppStore(
