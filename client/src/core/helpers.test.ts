@@ -138,8 +138,11 @@ describe('image preview', () => {
     await vi.waitFor(() => expect(b.box.style.backgroundImage).toBe(''));
     const none = box();
     none.box.style.backgroundImage = 'url("old.png")';
+    // With no file no read starts, so nothing can change the background later.
+    const read = vi.spyOn(FileReader.prototype, 'readAsDataURL');
     addImgFileEvent(none.box);
-    await new Promise((r) => setTimeout(r, 20));
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
     expect(none.box.style.backgroundImage).toContain('old.png');
   });
 });

@@ -6,8 +6,6 @@ import LoadingToast from './LoadingToast.vue';
 import { qdz_alert, TavWaiting } from './index.ts';
 
 const overlay = (root: HTMLElement) => root.querySelector<HTMLElement>('.van-overlay');
-// The mask fades out: its leave transition ends a few frames later.
-const frames = () => new Promise((r) => setTimeout(r, 50));
 
 describe('the waiting indicator', () => {
   it('does nothing when closed before it was ever shown', () => {
@@ -42,9 +40,15 @@ describe('the waiting indicator', () => {
     const w = new TavWaiting(root);
     w.show();
     await nextTick();
-    overlay(root)!.click();
-    w.mask!.close();
-    await frames();
+    // On a fake clock every frame and timer a leave transition would wait for is run to the end.
+    vi.useFakeTimers();
+    try {
+      overlay(root)!.click();
+      w.mask!.close();
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(overlay(root)!.style.display).not.toBe('none');
     expect(w.spinner!.style.display).toBe('');
     expect(typeof w.maskClose).toBe('function');

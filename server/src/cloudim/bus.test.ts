@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '@velmora/contract/testing';
 import { createTestDatabase } from '../db/testing.ts';
 import { redisBus, type BusLog, type BusMessage } from './hub.ts';
 import { call, openPush, signIn, startNode } from './testing.ts';
@@ -99,10 +100,13 @@ describe.skipIf(!haveRedis)('pushes with Redis away', () => {
 
     bus.publish(push('before'));
     await vi.waitFor(() => expect(heard).toEqual(['before']));
+    // The bus's connections are counted from here: several reconnection attempts fail meanwhile,
+    // and the outage is logged once.
+    const dials = vi.spyOn(net, 'createConnection');
+    cleanups.push(async () => dials.mockRestore());
     await redis.stop();
     for (const t of ['one', 'two', 'three']) bus.publish(push(t));
-    // Several reconnection attempts fail meanwhile; the outage is logged once.
-    await new Promise((r) => setTimeout(r, 1500));
+    await until(() => dials.mock.calls.length >= 4, 'several reconnection attempts');
     await redis.start();
     await vi.waitFor(() => expect(heard).toEqual(['before', 'two', 'three']), { timeout: 10_000 });
     expect(log.down).toHaveBeenCalledTimes(1);

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '@velmora/contract/testing';
 import { createTestDatabase, DIALECTS, type TestDatabase } from '../db/testing.ts';
 import { call, signIn, startNode, type Node } from './testing.ts';
 
@@ -65,11 +66,3 @@ describe.each(DIALECTS)('the lifetime of a cloud IM sign-in (%s)', (dialect) => 
     expect(frames.some((f) => f.includes('"kicked"'))).toBe(true);
   });
 });
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -18,6 +18,22 @@ async function online(node: Node, account: string): Promise<{ token: string; pus
   return { token, push: await openPush(node.base, token) };
 }
 
+/** Signs in once the service has run its sign-in steps for the socket (the replay of open requests). */
+async function replayed(node: Node, account: string): Promise<{ token: string; push: PushClient }> {
+  let ran!: () => void;
+  const done = new Promise<void>((resolve) => (ran = resolve));
+  // The steps run in turn, so one added last runs when the replay has sent all it had.
+  const last = async () => ran();
+  node.im.onPushReady.push(last);
+  try {
+    const signedIn = await online(node, account);
+    await done;
+    return signedIn;
+  } finally {
+    node.im.onPushReady.splice(node.im.onPushReady.indexOf(last), 1);
+  }
+}
+
 const groupNotices = (events: PushEvent[]) =>
   events.flatMap((e) => (e.type === 'groupNotice' ? [e.notice] : []));
 
@@ -248,9 +264,8 @@ for (const dialect of DIALECTS) {
       it('delivers an open request again at sign-in until it is answered or its notice deleted', async () => {
         await notice(node, 'join-request', { from: 'pat2', group: 'jg', text: '一' });
         await notice(node, 'join-request', { from: 'open', group: 'jg', text: '二' });
-        let doc = await online(node, 'doc');
-        await new Promise((r) => setTimeout(r, 100));
-        const first = groupNotices(doc.push.events) as (GroupNotice & Loose)[];
+        let doc = await replayed(node, 'doc');
+        const first = groupNotices(await settle(doc.push)) as (GroupNotice & Loose)[];
         expect(first.map((n) => [n.ReportType, n.Operator_Account])).toEqual([
           [1, 'pat2'],
           [1, 'open'],
@@ -271,9 +286,8 @@ for (const dialect of DIALECTS) {
           doc.token,
         );
         expect(del.status).toBe(200);
-        doc = await online(node, 'doc');
-        await new Promise((r) => setTimeout(r, 100));
-        expect(groupNotices(doc.push.events)).toEqual([]);
+        doc = await replayed(node, 'doc');
+        expect(groupNotices(await settle(doc.push))).toEqual([]);
         doc.push.close();
         expect(await node.im.member('jg', 'pat2')).toBeUndefined();
       });
@@ -380,8 +394,12 @@ for (const dialect of DIALECTS) {
   });
 }
 
-/** Everything a socket received so far, after the pushes in flight have landed. */
+/**
+ * Everything a socket received so far. A ping answered on the same socket is the barrier: the
+ * service sent every push of what it already did before it answers, and the socket keeps order.
+ */
 async function settle(push: PushClient): Promise<PushEvent[]> {
-  await new Promise((r) => setTimeout(r, 100));
+  push.send({ type: 'ping' });
+  await push.next('pong');
   return push.events.splice(0);
 }

@@ -1,3 +1,4 @@
+import { until } from '@velmora/contract/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XMPP_APP_KEY, appKeyPath } from '@velmora/contract';
 import { buildSystem, serviceOf, type System } from '../app.ts';
@@ -259,7 +260,11 @@ for (const dialect of DIALECTS) {
         await pat.waitFor(/<r xmlns='urn:xmpp:sm:3'\/>/);
         pat.close(); // gone without an <a/>
         await pat.closed;
-        await new Promise((r) => setTimeout(r, 100));
+        await until(async () => {
+          const last = await xmpp.store.lastOfflineId('pat2');
+          const rows = await xmpp.store.offlinePage('pat2', 0, last, 100);
+          return rows.some((r) => r.stanza.includes('未确认'));
+        }, 'the unacknowledged message back in the offline store');
 
         const back = await ws();
         await back.signIn(DOMAIN, 'pat2', 'secret1', 'back');

@@ -52,21 +52,15 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Resolves once something accepts connections on the port. */
-async function waitForPort(port: number, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => {
-        s.end();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
+/** Whether something accepts connections on the port now. */
+function listening(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const s = net.connect(port, '127.0.0.1', () => {
+      s.end();
+      resolve(true);
     });
-    if (open) return;
-    if (Date.now() > end) throw new Error(`nothing listens on port ${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    s.on('error', () => resolve(false));
+  });
 }
 
 const conns: XmppConnection[] = [];
@@ -222,7 +216,7 @@ VirtualHost "localhost"
     const [cmd, args] = asProsody('prosody', ['-F', '--config', cfg]);
     spawn(cmd, args, { detached: true, stdio: 'ignore' }).unref();
     await until(() => fs.existsSync(pidfile), 'prosody to start', 15_000);
-    await waitForPort(http, 15000);
+    await until(() => listening(http), `prosody to listen on port ${http}`, 15_000);
   }, 30000);
   afterAll(() => {
     try {
