@@ -22,7 +22,12 @@ test('the chat workspace: contacts, newest page, older page above, a live messag
 
   // Scrolling to the very top inserts the older page above, in order.
   const flow = ws.locator('.msgflow');
-  await app.waitForTimeout(400);
+  // The newest page is scrolled into view a moment after it shows; the top is reached after that.
+  await expect
+    .poll(() =>
+      flow.evaluate((el) => el.scrollTop > 0 && el.scrollHeight - el.scrollTop - el.clientHeight < 2),
+    )
+    .toBe(true);
   await flow.evaluate((el) => {
     el.scrollTop = 0;
     el.dispatchEvent(new Event('scroll'));

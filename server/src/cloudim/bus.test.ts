@@ -103,7 +103,7 @@ describe.skipIf(!haveRedis)('pushes with Redis away', () => {
     // The bus's connections are counted from here: several reconnection attempts fail meanwhile,
     // and the outage is logged once.
     const dials = vi.spyOn(net, 'createConnection');
-    cleanups.push(async () => dials.mockRestore());
+    cleanups.push(() => Promise.resolve(dials.mockRestore()));
     await redis.stop();
     for (const t of ['one', 'two', 'three']) bus.publish(push(t));
     await until(() => dials.mock.calls.length >= 4, 'several reconnection attempts');

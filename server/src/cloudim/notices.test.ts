@@ -23,7 +23,7 @@ async function replayed(node: Node, account: string): Promise<{ token: string; p
   let ran!: () => void;
   const done = new Promise<void>((resolve) => (ran = resolve));
   // The steps run in turn, so one added last runs when the replay has sent all it had.
-  const last = async () => ran();
+  const last = () => Promise.resolve(ran());
   node.im.onPushReady.push(last);
   try {
     const signedIn = await online(node, account);
