@@ -87,12 +87,27 @@ test('a join request raised by the operator is agreed with a message and does no
   expect(members.map((m) => m.account)).toContain('liuyang');
 
   // Opened again on a page loaded anew (a new cloud IM sign-in): no notice of the answered request.
+  // A request still open is the barrier: the sign-in replays all open requests at once, so once
+  // it shows, the answered one would have come with it.
+  await server.admin('im', 'account', 'zhouqing', '--nick', '周晴');
+  await server.admin('im', 'notice', 'join-request', '--from', 'zhouqing', '--group', 'velmora_ortho');
   await app.goto('about:blank');
   await app.goto(server.url + '/');
   ws = await openWorkspace(app);
-  await app.waitForTimeout(1000);
-  await expect(ws.locator('.join-requests .list-row')).toHaveCount(0);
-  await expect(ws.getByText('我的加群申请')).toBeHidden();
+  const rows = ws.locator('.join-requests .list-row');
+  await expect(rows.filter({ hasText: 'zhouqing' })).toBeVisible();
+  await expect(rows).toHaveCount(1);
+  await server.admin(
+    'im',
+    'notice',
+    'refuse',
+    '--from',
+    'ys1',
+    '--to',
+    'zhouqing',
+    '--group',
+    'velmora_ortho',
+  );
 });
 
 test('a friend request raised by the operator opens 我的好友申请 and is answered', async ({
