@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PIC_MAX_BYTES, picSizeKb, PIC_MAX_KB } from '@velmora/contract/cloudimNotices';
 import { DIALECTS, createTestDatabase, type TestDatabase } from '../db/testing.ts';
 import { bitmapBomb } from '../lib/pictureFixtures.ts';
@@ -108,6 +108,29 @@ for (const dialect of DIALECTS) {
       // Read to its end: a reply left unread holds its connection, and the node's close waits for it.
       expect((await served.arrayBuffer()).byteLength).toBe((healed.body.URL_INFO as Loose[])[0].PIC_Size);
       expect(await countFiles(node)).toBe(files);
+    });
+
+    it('writes nothing of an upload answered while its copies were still being made', async () => {
+      const known = await photo(2400, 1800);
+      expect((await upload(node, token, known, 'known.jpg')).status).toBe(200);
+      const before = await countFiles(node);
+      const files = node.system.files!;
+      const put = vi.spyOn(files, 'put');
+      try {
+        // Each answer comes from the checks (the stored picture, a refusal) while sharp still works.
+        const cases: [string, Buffer, Record<string, string>, number][] = [
+          ['the same picture again', known, {}, 200],
+          ['a new picture for an unknown peer', await photo(2400, 1800), { To_Account: 'ghost' }, 404],
+        ];
+        for (const [label, file, fields, status] of cases)
+          expect((await upload(node, token, file, 'again.jpg', fields)).status, label).toBe(status);
+        await vi.waitFor(() => expect(sharp.counters()).toEqual({ queue: 0, process: 0 }), { interval: 20 });
+        await new Promise(setImmediate);
+        expect(put).not.toHaveBeenCalled();
+      } finally {
+        put.mockRestore();
+      }
+      expect(await countFiles(node)).toBe(before);
     });
 
     it('keeps small pictures at their size and takes bitmaps and animated pictures', async () => {

@@ -42,11 +42,13 @@ export const fileKey = (name: string) => `cloudim/${name.slice(0, 2)}/${name}`;
  * The three copies: full size (turned upright, metadata dropped), large and thumbnail, each one
  * handed to `put` as soon as it is made, so that the small ones go to the disk while the full
  * size is still being encoded. When one copy fails, those already put are discarded; a failure of
- * `put` itself is thrown as it is (the picture was fine, the store was not).
+ * `put` itself is thrown as it is (the picture was fine, the store was not). Work aborted by
+ * `signal` while it waited for its turn is not started (null).
  */
 export async function makeCopies(
   data: Buffer,
   put: (type: number, format: Format, data: Buffer) => Promise<PendingFile>,
+  signal?: AbortSignal,
 ): Promise<{
   format: Format;
   copies: { type: number; file: PendingFile; size: number; width: number; height: number }[];
@@ -60,6 +62,7 @@ export async function makeCopies(
   const made = await withPicture(
     data,
     async ({ format, input }) => {
+      if (signal?.aborted) return null;
       const made = await Promise.allSettled(
         sizes.map(async ([type, side]) => {
           let img = input().rotate();
@@ -93,34 +96,55 @@ export async function makeCopies(
 
 interface Received {
   data: Buffer;
-  md5: string;
-  sha256: string;
   /** The picture went over the size limit: what came is not all of it. */
   truncated: boolean;
 }
 
 /**
- * Takes the picture in as it arrives: its bytes are gathered once, into one buffer, and both
- * hashes are taken on the way rather than in passes over the whole picture afterwards.
+ * Takes the picture in as it arrives, its bytes gathered once into one buffer. Nothing else is
+ * done on the way: the body comes as fast as this thread reads it, and hashing each piece here
+ * made the upload wait for both digests before any pixel was decoded.
  */
 async function receive(file: Readable & { truncated?: boolean }): Promise<Received> {
-  const md5 = crypto.createHash('md5');
-  const sha256 = crypto.createHash('sha256');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of file as AsyncIterable<Buffer>) {
-    md5.update(chunk);
-    sha256.update(chunk);
     chunks.push(chunk);
     size += chunk.length;
   }
-  return {
-    data: Buffer.concat(chunks, size),
-    md5: md5.digest('hex'),
-    sha256: sha256.digest('hex'),
-    truncated: file.truncated === true,
-  };
+  return { data: Buffer.concat(chunks, size), truncated: file.truncated === true };
 }
+
+/** How much of the picture is hashed between two turns of the event loop (about a millisecond). */
+const DIGEST_SLICE = 512 * 1024;
+
+/**
+ * The picture's MD5 (checked against the one the client sent) and SHA-256 (what a stored picture
+ * is known by), taken while sharp decodes it on its own threads, a slice at a time so that other
+ * requests are answered in between.
+ */
+async function digests(data: Buffer): Promise<{ md5: string; sha256: string }> {
+  const md5 = crypto.createHash('md5');
+  const sha256 = crypto.createHash('sha256');
+  for (let at = 0; at < data.length; at += DIGEST_SLICE) {
+    await new Promise(setImmediate);
+    const slice = data.subarray(at, at + DIGEST_SLICE);
+    md5.update(slice);
+    sha256.update(slice);
+  }
+  return { md5: md5.digest('hex'), sha256: sha256.digest('hex') };
+}
+
+/** The copies being made of an upload, written only once its checks have answered. */
+interface Making {
+  /** Lets the copies be written under `uuid` and waits for them (null: no picture we take). */
+  write(uuid: string): ReturnType<typeof makeCopies>;
+  /** Drops the work: nothing of it is written. Does nothing once `write` was called. */
+  drop(): void;
+}
+
+/** Thrown by a copy that was made after its upload had been answered without it. */
+const DROPPED = new Error('picture upload answered without its copies');
 
 function fail(reply: FastifyReply, status: number, code: number, info: string) {
   return reply.code(status).send({ ActionStatus: 'FAIL', ErrorCode: code, ErrorInfo: info });
@@ -158,26 +182,63 @@ export function registerCloudimUpload(
       DownUrl: `${base(request)}/im/cloud/files/${c.name}`,
     }));
 
-  async function store(owner: string, data: Buffer, sha: string): Promise<{ uuid: string; copies: Copy[] }> {
+  const suffix: Record<number, string> = {
+    [PIC_TYPE.ORIGINAL]: '',
+    [PIC_TYPE.LARGE]: '_large',
+    [PIC_TYPE.THUMBNAIL]: '_thumb',
+  };
+  const nameOf = (uuid: string, type: number, format: Format) => `${uuid}${suffix[type]}.${format}`;
+
+  /**
+   * Starts making the copies at once, so that sharp decodes while the digests are taken and the
+   * checks run; each copy made waits for `write` (or `drop`) before it reaches the store.
+   */
+  function startCopies(data: Buffer): Making {
+    let clear!: (uuid: string | null) => void;
+    const cleared = new Promise<string | null>((resolve) => (clear = resolve));
+    const abort = new AbortController();
+    const made = makeCopies(
+      data,
+      async (type, format, bytes) => {
+        const uuid = await cleared;
+        if (uuid === null) throw DROPPED;
+        return files.put(fileKey(nameOf(uuid, type, format)), bytes);
+      },
+      abort.signal,
+    );
+    // Dropped work fails with nobody waiting for it.
+    made.catch(() => {});
+    return {
+      write(uuid) {
+        clear(uuid);
+        return made;
+      },
+      drop() {
+        abort.abort();
+        clear(null);
+      },
+    };
+  }
+
+  async function store(
+    owner: string,
+    making: Making,
+    sha: string,
+  ): Promise<{ uuid: string; copies: Copy[] }> {
     const known = await db.selectFrom('im_files').selectAll().where('sha256', '=', sha).executeTakeFirst();
     const knownCopies = known ? (JSON.parse(known.url_info) as Copy[]) : [];
     // A known picture is answered only when the store can serve it; else it is written anew.
-    if (known && (await servable(knownCopies))) return { uuid: known.uuid, copies: knownCopies };
+    if (known && (await servable(knownCopies))) {
+      making.drop();
+      return { uuid: known.uuid, copies: knownCopies };
+    }
 
     const uuid = known?.uuid ?? crypto.randomUUID().replace(/-/g, '');
-    const suffix: Record<number, string> = {
-      [PIC_TYPE.ORIGINAL]: '',
-      [PIC_TYPE.LARGE]: '_large',
-      [PIC_TYPE.THUMBNAIL]: '_thumb',
-    };
-    const nameOf = (type: number, format: Format) => `${uuid}${suffix[type]}.${format}`;
-    const made = await makeCopies(data, (type, format, bytes) =>
-      files.put(fileKey(nameOf(type, format)), bytes),
-    );
+    const made = await making.write(uuid);
     if (!made) throw new ImError(ERR.BAD_REQUEST, '您上传的文件不是图片，请重新选择');
     const copies: Copy[] = made.copies.map((c) => ({
       type: c.type,
-      name: nameOf(c.type, made.format),
+      name: nameOf(uuid, c.type, made.format),
       size: c.size,
       width: c.width,
       height: c.height,
@@ -254,10 +315,12 @@ export function registerCloudimUpload(
     if (picture?.truncated)
       return fail(reply, 413, ERR.TOO_LONG, '您选择的图片大小超过限制(最大为30M)，请重新选择');
     if (!picture?.data.length) return fail(reply, 400, ERR.BAD_REQUEST, '没有选择要上传的图片');
-    if (fields.fileMd5 && picture.md5 !== fields.fileMd5.toLowerCase())
-      return fail(reply, 400, ERR.BAD_REQUEST, '图片校验失败，请重新上传');
 
+    const making = startCopies(picture.data);
     try {
+      const { md5, sha256 } = await digests(picture.data);
+      if (fields.fileMd5 && md5 !== fields.fileMd5.toLowerCase())
+        return fail(reply, 400, ERR.BAD_REQUEST, '图片校验失败，请重新上传');
       // Only a picture for a conversation the account can send into is taken.
       if (Number(fields.businessType) === PIC_BUSINESS.GROUP) {
         await im.requireGroup(fields.To_Account);
@@ -265,12 +328,15 @@ export function registerCloudimUpload(
       } else {
         await im.requireAccount(fields.To_Account);
       }
-      const { uuid, copies } = await store(who.account, picture.data, picture.sha256);
+      const { uuid, copies } = await store(who.account, making, sha256);
       const body: PicUploadReply = { File_UUID: uuid, URL_INFO: urlInfo(request, copies) };
       return reply.send({ ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', ...body });
     } catch (err) {
       if (err instanceof ImError) return fail(reply, err.status, err.code, err.message);
       throw err;
+    } finally {
+      // An upload refused (or answered with what was stored) leaves nothing of its own behind.
+      making.drop();
     }
   });
 
