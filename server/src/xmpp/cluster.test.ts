@@ -165,8 +165,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
       raw.disconnect();
     }
     await seen(u.name, 1, [a]);
-    sender.send(chat(u.bare, 'kept for later', 'g1'));
-    await until(async () => (await a.xmpp.store.lastOfflineId(u.name)) > 0, 'stored offline');
+    // The node's silence is learnt after the sender went on: what it sent next waits behind.
+    sender.send(chat(u.bare, 'kept for later', 'g1') + chat(u.bare, 'and this', 'g1b'));
+    await until(async () => (await a.xmpp.store.lastOfflineId(u.name)) > 1, 'stored offline');
     await seen(u.name, 0, [a]);
     // Its going away is told to those who saw it.
     await sender.waitFor(new RegExp(`<presence[^>]*from="${u.bare}/gone"[^>]*type="unavailable"`));
@@ -175,7 +176,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
     // handed out when those clients come back on the other node.
     const c = await startNode();
     const onC = await online(c, u.name, 'c');
-    await onC.waitFor(/id="g1"[^]*?kept for later/);
+    await onC.waitFor(/id="g1"[^]*?kept for later[^]*id="g1b"/);
     await seen(u.name, 1, [a]);
     nodes.splice(nodes.indexOf(c), 1);
     await c.system.close();
@@ -188,6 +189,66 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
     back.close();
     sender.close();
   });
+  it('sends what goes to one node in one turn as one frame to a node that reads lists, and one frame a stanza to one that does not', async () => {
+    const u = await account(a);
+    const raw = new Redis(redisUrl!);
+    const listen = raw.duplicate();
+    const frames = new Map<string, unknown[]>([
+      ['earlier', []],
+      ['later', []],
+    ]);
+    try {
+      // Two nodes that say nothing but their streams: one of an earlier version, one of this one.
+      for (const [node, r] of [
+        ['earlier', undefined],
+        ['later', 2],
+      ] as const) {
+        await listen.subscribe(`velmora:xmpp:${domain}:node:${node}`);
+        await raw.publish(
+          cluster(a).channel,
+          JSON.stringify({
+            k: 'state',
+            n: node,
+            q: 1,
+            ...(r ? { r } : {}),
+            s: { j: `${u.bare}/${node}`, o: [Date.now(), node], a: true, i: false, c: false, p: null },
+          }),
+        );
+      }
+      listen.on('message', (channel: string, text: string) =>
+        frames.get(channel.split(':').pop()!)!.push(JSON.parse(text)),
+      );
+      await seen(u.name, 2, [a]);
+      const x = (id: string) => `<message xmlns="jabber:client" to="${u.bare}" id="${id}"/>`;
+      const sent = await Promise.all(
+        ['earlier', 'later'].flatMap((node) =>
+          ['f1', 'f2', 'f3'].map((id) => cluster(a).forward(node, [`${u.bare}/${node}`], x(id), false)),
+        ),
+      );
+      expect(sent).toEqual(Array(6).fill(true));
+      await until(() => frames.get('earlier')!.length === 3 && frames.get('later')!.length === 1, 'frames');
+      const one = (id: string, node: string) => ({ to: [`${u.bare}/${node}`], x: x(id), s: false });
+      expect(frames.get('earlier')).toEqual(['f1', 'f2', 'f3'].map((id) => one(id, 'earlier')));
+      expect(frames.get('later')).toEqual([['f1', 'f2', 'f3'].map((id) => one(id, 'later'))]);
+    } finally {
+      raw.disconnect();
+      listen.disconnect();
+    }
+  });
+
+  it("hands a list of deliveries to the streams of this version's node in order", async () => {
+    const u = await account(b);
+    const s = await online(b, u.name, 'r');
+    await seen(u.name, 1, [a]);
+    const x = (id: string) => `<message xmlns="jabber:client" to="${u.bare}/r" id="${id}"/>`;
+    const taken = await Promise.all(
+      ['l1', 'l2', 'l3'].map((id) => cluster(a).forward(cluster(b).id, [`${u.bare}/r`], x(id), true)),
+    );
+    expect(taken).toEqual([true, true, true]);
+    await s.waitFor(/id="l1"[^]*id="l2"[^]*id="l3"/);
+    s.close();
+  });
+
   it('stores a message that arrives for a stream gone meanwhile, and drops what would never be stored', async () => {
     const u = await account(a);
     const raw = new Redis(redisUrl!);

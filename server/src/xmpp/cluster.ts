@@ -19,6 +19,9 @@ import { parseElement, type Element } from './xml.ts';
  *   one received it) goes on to the offline store at once.
  * - Two streams of one full address on two nodes: the later bind wins on both nodes alike (bind
  *   time, then node id), and the node holding the earlier one ends it with `conflict`.
+ * - Stanzas for one node that go out in the same turn of the event loop leave in one publish, a
+ *   list of deliveries, to a node that announces it reads lists (`r`); a node that does not
+ *   (one of an earlier version, during a rolling upgrade) gets one delivery per publish.
  */
 
 /** Channels are named by the XMPP domain: the nodes of one clinic share it, another clinic's differ. */
@@ -31,6 +34,9 @@ export interface ClusterTiming {
   /** A node not heard for this long is forgotten, with every stream it held. */
   expiryMs: number;
 }
+
+/** The frames this node reads on its own channel: 1, one delivery; 2, also a list of them. */
+const READS = 2;
 
 export const DEFAULT_TIMING: ClusterTiming = { beatMs: 1000, expiryMs: 5000 };
 
@@ -49,7 +55,8 @@ interface StreamState {
   p: string | null;
 }
 
-type Announcement = { n: string; q: number } & (
+/** `r`: the frames its node reads (`READS`); absent from a node of an earlier version. */
+type Announcement = { n: string; q: number; r?: number } & (
   | { k: 'state'; s: StreamState }
   | { k: 'gone'; j: string; o: Order }
   | { k: 'all'; s: StreamState[] }
@@ -59,7 +66,7 @@ type Announcement = { n: string; q: number } & (
   | { k: 'bye' }
 );
 
-type Said = Announcement extends infer A ? (A extends unknown ? Omit<A, 'n' | 'q'> : never) : never;
+type Said = Announcement extends infer A ? (A extends unknown ? Omit<A, 'n' | 'q' | 'r'> : never) : never;
 
 /** Stanzas for streams of this node: `s` when it is a message that must not be lost. */
 interface Delivery {
@@ -116,7 +123,16 @@ interface NodeRecord {
   q: number;
   seen: number;
   asked: number;
+  /** It reads a list of deliveries in one frame. */
+  lists: boolean;
   streams: Map<string, RemotePeer>;
+}
+
+/** Deliveries for one node, gathered during one turn of the event loop. */
+interface Batch {
+  parts: string[];
+  taken: Promise<boolean>;
+  settle(taken: Promise<boolean>): void;
 }
 
 export class Cluster implements Elsewhere {
@@ -127,6 +143,7 @@ export class Cluster implements Elsewhere {
   private readonly orders = new WeakMap<Peer, Order>();
   private readonly nodes = new Map<string, NodeRecord>();
   private readonly byLocal = new Map<string, Map<string, RemotePeer>>();
+  private readonly outgoing = new Map<string, Batch>();
   private timer: NodeJS.Timeout | null = null;
   private closing = false;
   private lastWarn = 0;
@@ -174,7 +191,7 @@ export class Cluster implements Elsewhere {
     this.say({ k: 'gone', j: peer.jid, o });
   }
 
-  async offer(peers: Peer[], xml: string): Promise<boolean> {
+  offer(peers: Peer[], xml: string): Promise<boolean> {
     const byNode = new Map<string, string[]>();
     for (const p of peers) {
       if (!p.node) continue;
@@ -182,17 +199,40 @@ export class Cluster implements Elsewhere {
       if (list) list.push(p.jid);
       else byNode.set(p.node, [p.jid]);
     }
-    const taken = await Promise.all([...byNode].map(([node, to]) => this.forward(node, to, xml, true)));
-    return taken.some(Boolean);
+    const taken = [...byNode].map(([node, to]) => this.forward(node, to, xml, true));
+    if (taken.length === 1) return taken[0];
+    return Promise.all(taken).then((t) => t.some(Boolean));
   }
 
   // --- the wire ---
 
-  /** Publishes to the node holding `to`; true when that node received it. */
-  async forward(node: string, to: string[], x: string, s: boolean): Promise<boolean> {
+  /**
+   * Sends to the node holding `to`, with what else goes to that node in this turn; true once that
+   * node received it. Stanzas for one node leave in the order they came here.
+   */
+  forward(node: string, to: string[], x: string, s: boolean): Promise<boolean> {
     const d: Delivery = { to, x, s };
+    const text = JSON.stringify(d);
+    let batch = this.outgoing.get(node);
+    if (!batch) {
+      if (!this.nodes.get(node)?.lists) return this.publish(node, text);
+      if (this.outgoing.size === 0) setImmediate(this.flush);
+      this.outgoing.set(node, (batch = newBatch()));
+    }
+    batch.parts.push(text);
+    return batch.taken;
+  }
+
+  private readonly flush = () => {
+    for (const [node, b] of this.outgoing)
+      b.settle(this.publish(node, b.parts.length === 1 ? b.parts[0] : `[${b.parts.join(',')}]`));
+    this.outgoing.clear();
+  };
+
+  /** True when the node's channel had a listener. */
+  private async publish(node: string, text: string): Promise<boolean> {
     try {
-      return (await this.pub.publish(nodeChannel(this.domain, node), JSON.stringify(d))) > 0;
+      return (await this.pub.publish(nodeChannel(this.domain, node), text)) > 0;
     } catch (err) {
       this.warn(err, 'xmpp: a stanza for another node was not sent');
       return false;
@@ -200,7 +240,7 @@ export class Cluster implements Elsewhere {
   }
 
   private say(m: Said): void {
-    const text = JSON.stringify({ ...m, n: this.id, q: ++this.q });
+    const text = JSON.stringify({ ...m, n: this.id, q: ++this.q, r: READS });
     this.pub
       .publish(this.channel, text)
       .catch((err: unknown) => this.warn(err, 'xmpp: an announcement was not sent'));
@@ -235,8 +275,10 @@ export class Cluster implements Elsewhere {
   /** Text from Redis: an announcement, or stanzas for this node's streams. */
   received(channel: string, text: string): void {
     try {
-      if (channel === this.channel) this.heard(JSON.parse(text) as Announcement);
-      else this.take(JSON.parse(text) as Delivery);
+      if (channel === this.channel) return this.heard(JSON.parse(text) as Announcement);
+      const frame = JSON.parse(text) as Delivery | Delivery[];
+      if (!Array.isArray(frame)) return this.take(frame);
+      for (const d of frame) this.take(d);
     } catch (err) {
       this.hub.logError(err, 'message from another node');
     }
@@ -264,14 +306,14 @@ export class Cluster implements Elsewhere {
     if (m.k === 'hello' || m.k === 'all') {
       // A fresh start of that node's streams, as of this announcement.
       this.drop(m.n);
-      this.record(m.n, m.q);
+      this.record(m.n, m.q, m.r);
       if (m.k === 'all') for (const s of m.s) this.apply(m.n, s);
       else this.say({ k: 'all', s: this.snapshot() });
       return;
     }
     const known = this.nodes.get(m.n);
     const gap = !known || m.q !== known.q + 1;
-    const rec = this.record(m.n, m.q);
+    const rec = this.record(m.n, m.q, m.r);
     if (m.k === 'state') this.apply(m.n, m.s);
     else if (m.k === 'gone') this.remove(m.n, m.j, m.o);
     else if (m.k === 'ask' && m.of === this.id) this.say({ k: 'all', s: this.snapshot() });
@@ -281,11 +323,12 @@ export class Cluster implements Elsewhere {
     }
   }
 
-  private record(node: string, q: number): NodeRecord {
+  private record(node: string, q: number, reads = 1): NodeRecord {
     let rec = this.nodes.get(node);
-    if (!rec) this.nodes.set(node, (rec = { q, seen: 0, asked: 0, streams: new Map() }));
+    if (!rec) this.nodes.set(node, (rec = { q, seen: 0, asked: 0, lists: false, streams: new Map() }));
     rec.q = q;
     rec.seen = this.now();
+    rec.lists = reads >= 2;
     return rec;
   }
 
@@ -364,7 +407,8 @@ export class Cluster implements Elsewhere {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     try {
-      await this.pub.publish(this.channel, JSON.stringify({ k: 'bye', n: this.id, q: ++this.q }));
+      this.flush();
+      await this.pub.publish(this.channel, JSON.stringify({ k: 'bye', n: this.id, q: ++this.q, r: READS }));
     } catch {
       // Redis is away: the others forget this node when its beats stop.
     }
@@ -373,6 +417,12 @@ export class Cluster implements Elsewhere {
     this.byLocal.clear();
     await Promise.allSettled([this.pub.quit(), this.sub.quit()]);
   }
+}
+
+function newBatch(): Batch {
+  let settle!: (taken: Promise<boolean>) => void;
+  const taken = new Promise<boolean>((resolve) => (settle = resolve));
+  return { parts: [], taken, settle };
 }
 
 /** Joins this node's hub to the others over the Redis at `url`. */

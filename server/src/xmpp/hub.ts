@@ -44,7 +44,10 @@ export interface Elsewhere {
   unbound(peer: Peer): void;
   /** Its availability, presence, roster interest or carbons changed. */
   changed(peer: Peer): void;
-  /** Hands a message to streams held elsewhere; false when none of their nodes took it. */
+  /**
+   * Hands a message to streams held elsewhere at once; the promise tells, later, whether any of
+   * their nodes took it.
+   */
   offer(peers: Peer[], xml: string): Promise<boolean>;
 }
 
@@ -256,14 +259,14 @@ export class Hub {
     }
     if (to.resource) {
       const p = this.peer(local, to.resource);
-      if (p && (await this.handOver([p], msg.toString()))) return 'delivered';
+      if (p && this.handOver([p], msg.toString())) return 'delivered';
     }
     if (type === 'error') return 'dropped';
     if (type === 'groupchat') return 'unknown-user';
-    if (await this.handOver(this.availablePeers(local), msg.toString())) return 'delivered';
+    if (this.handOver(this.availablePeers(local), msg.toString())) return 'delivered';
     if (type === 'headline') return 'dropped';
     return this.serial(local, async () => {
-      if (await this.handOver(this.availablePeers(local), msg.toString())) return 'delivered';
+      if (this.handOver(this.availablePeers(local), msg.toString())) return 'delivered';
       if (!(await this.store.account(local))) return 'unknown-user';
       await this.store.storeOffline(local, this.stamp(msg).toString(), fromLocal ?? '');
       return 'stored';
@@ -271,10 +274,13 @@ export class Hub {
   }
 
   /**
-   * A message to streams: this node's own take it at once; those held elsewhere count only once
-   * their node took it, so a message for a node that is gone goes on to the offline store.
+   * A message to streams: this node's own take it at once, and those held elsewhere go to their
+   * nodes without waiting for an answer, so the sender's next message is routed meanwhile. When
+   * none of those nodes took it (one gone without a word) and no stream here did, it goes on as
+   * a message that came for a stream gone meanwhile (`redeliver`), in its place in the account's
+   * queue: ahead of whatever is stored for the account after it.
    */
-  private async handOver(peers: Peer[], xml: string): Promise<boolean> {
+  private handOver(peers: Peer[], xml: string): boolean {
     let handed = false;
     const away: Peer[] = [];
     for (const p of peers) {
@@ -284,8 +290,15 @@ export class Hub {
         handed = true;
       }
     }
-    if (away.length && this.elsewhere && (await this.elsewhere.offer(away, xml))) handed = true;
-    return handed;
+    if (!away.length || !this.elsewhere) return handed;
+    const taken = this.elsewhere.offer(away, xml);
+    if (!handed) {
+      const local = away[0].local;
+      this.serial(local, async () => {
+        if (!(await taken)) await this.rehome(local, xml);
+      }).catch((e: unknown) => this.logError(e, 'redeliver'));
+    }
+    return true;
   }
 
   /**
@@ -293,15 +306,17 @@ export class Hub {
    * arrived: another available stream here takes it, else the offline store.
    */
   async redeliver(local: string, xml: string): Promise<void> {
+    await this.serial(local, () => this.rehome(local, xml));
+  }
+
+  private async rehome(local: string, xml: string): Promise<void> {
     const msg = parseElement(xml);
     const type = msg.attrs.type || 'normal';
-    await this.serial(local, async () => {
-      const here = this.peers(local).filter((p) => p.available && !p.node);
-      if (await this.handOver(here, xml)) return;
-      // Only what would have waited for the account had it been away from the start.
-      if ((type === 'chat' || type === 'normal') && (await this.store.account(local)))
-        await this.keepOffline(local, msg);
-    });
+    const here = this.peers(local).filter((p) => p.available && !p.node);
+    if (this.handOver(here, xml)) return;
+    // Only what would have waited for the account had it been away from the start.
+    if ((type === 'chat' || type === 'normal') && (await this.store.account(local)))
+      await this.keepOffline(local, msg);
   }
 
   /** XEP-0280: a copy, wrapped, to every other available stream of `owner` that asked for copies. */
