@@ -92,7 +92,7 @@ async function buildServer(tmp) {
   const workers = {
     commitWorker: at('server/src/cloudim/commitWorker.ts'),
     archiveWorker: at('server/src/xmpp/archiveWorker.ts'),
-    archiveCheckpoint: at('server/src/xmpp/archiveCheckpoint.ts'),
+    checkpointWorker: at('server/src/lib/checkpointWorker.ts'),
   };
   await build({
     entryPoints: {

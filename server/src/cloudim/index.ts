@@ -78,6 +78,9 @@ export const cloudimService = fp<ServiceOptions<CloudimOptions> & { files: FileS
       poolMax: settings.dbPoolMax,
       metrics: app.metrics,
       durable: true,
+      // On SQLite the sends' log is checkpointed on a thread of its own (`workerStore.ts`): this
+      // connection (on the service's thread) checkpoints only a log that thread has left far longer.
+      walAutocheckpoint: 40_000,
     });
     app.addHook('onClose', () => database.close());
     await migrateToLatest(database.db as never, 'cloudim');

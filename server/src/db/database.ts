@@ -16,6 +16,11 @@ export interface DatabaseOptions {
   name: string;
   /** Fully synchronous commits: an acknowledged write survives a power cut. */
   durable?: boolean;
+  /**
+   * SQLite: pages of write-ahead log after which a commit of this connection checkpoints it
+   * (SQLite's default 1,000; 0 never), for files whose checkpoints run on a thread of their own.
+   */
+  walAutocheckpoint?: number;
   /** Largest number of PostgreSQL connections this service opens. */
   poolMax?: number;
   /** Where connection faults are reported; they are never fatal. */
@@ -49,13 +54,16 @@ async function ping<DB>(db: Kysely<DB>): Promise<void> {
 }
 
 /** A service's SQLite file, as every connection to it is set up (a worker thread opens its own). */
-export function openSqliteFile(opts: Pick<DatabaseOptions, 'dataDir' | 'name' | 'durable'>): SQLite.Database {
+export function openSqliteFile(
+  opts: Pick<DatabaseOptions, 'dataDir' | 'name' | 'durable' | 'walAutocheckpoint'>,
+): SQLite.Database {
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = new SQLite(path.join(opts.dataDir, `${opts.name}.sqlite`));
   file.pragma('journal_mode = WAL');
   file.pragma(`synchronous = ${opts.durable ? 'FULL' : 'NORMAL'}`);
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  if (opts.walAutocheckpoint !== undefined) file.pragma(`wal_autocheckpoint = ${opts.walAutocheckpoint}`);
   return file;
 }
 

@@ -70,6 +70,11 @@ export function workerCalls<Q, R>(from: string, name: string, workerData: unknow
   };
 }
 
+const failure = (id: number, err: unknown): Reply<never> => ({
+  id,
+  error: err instanceof Error ? err.message : String(err),
+});
+
 /** The worker's side of `workerCalls`: answers each request with `answer`, then `done` at close. */
 export function answerCalls<Q, R>(answer: (q: Q) => R, done: () => void): void {
   const port = parentPort!;
@@ -83,9 +88,54 @@ export function answerCalls<Q, R>(answer: (q: Q) => R, done: () => void): void {
     try {
       reply = { id: m.id, r: answer(m.q) };
     } catch (err) {
-      reply = { id: m.id, error: err instanceof Error ? err.message : String(err) };
+      reply = failure(m.id, err);
     }
     port.postMessage(reply);
+  });
+}
+
+/**
+ * The worker's side of `workerCalls` for a commit thread: every request received while it
+ * committed the last goes into the next commit together, in order, so that the thread needs no
+ * word from the service's thread between two commits (whose hand-offs would otherwise sit between
+ * the disk's flushes). `commit` takes the requests waiting and answers each of them; if it throws
+ * for several, each is committed alone, so that one bad request fails only itself. `done` runs at
+ * close, once what was received before it is answered; the thread ends once it has settled.
+ */
+export function answerMerged<Q, R>(commit: (qs: Q[]) => R[], done: () => void | Promise<void>): void {
+  const port = parentPort!;
+  let waiting: { id: number; q: Q }[] = [];
+  let closing = false;
+  const reply = (r: Reply<R>) => port.postMessage(r);
+  const close = () => void Promise.resolve(done()).finally(() => port.close());
+  const commitWaiting = () => {
+    const calls = waiting;
+    waiting = [];
+    try {
+      const out = commit(calls.map((c) => c.q));
+      calls.forEach((c, i) => reply({ id: c.id, r: out[i] }));
+    } catch (err) {
+      if (calls.length === 1) reply(failure(calls[0].id, err));
+      else
+        for (const c of calls) {
+          try {
+            reply({ id: c.id, r: commit([c.q])[0] });
+          } catch (e) {
+            reply(failure(c.id, e));
+          }
+        }
+    }
+    if (closing) close();
+  };
+  port.on('message', (m: Request<Q>) => {
+    if ('close' in m) {
+      closing = true;
+      if (!waiting.length) close();
+      return;
+    }
+    // The messages already received are all read before the commit starts.
+    if (!waiting.length) setImmediate(commitWaiting);
+    waiting.push(m);
   });
 }
 

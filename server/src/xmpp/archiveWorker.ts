@@ -1,18 +1,25 @@
 // The archive's commit thread: writes archived messages on a connection of its own, so that the
 // disk flush of each commit never holds up the service's event loop. Every batch that came while
-// a commit ran goes into the next one together: the worker needs no word from the service's
-// thread between two commits, whose hand-offs would otherwise sit between the disk's flushes.
-import { parentPort, workerData } from 'node:worker_threads';
+// a commit ran goes into the next one together (`answerMerged`).
+import { workerData } from 'node:worker_threads';
 import { openSqliteFile } from '../db/database.ts';
-import type { Reply, Request } from '../lib/workers.ts';
+import { walCheckpoints } from '../lib/checkpoints.ts';
+import { answerMerged } from '../lib/workers.ts';
 import type { NewArchiveRow } from './store.ts';
 
 type Ids = (number | null)[];
 
+/**
+ * Rows committed between two checkpoints. A checkpoint costs about the pages it copies, and the
+ * commits rewrite the same few hundred index pages (the newest of each conversation): twenty times
+ * SQLite's own interval copies hardly more per checkpoint, and the commits beside it wait on the
+ * disk twenty times less often. The log grows to some 90 MB between two.
+ */
+const CHECKPOINT_ROWS = 4000;
+
 const { dataDir } = workerData as { dataDir: string };
-const file = openSqliteFile({ dataDir, name: 'xmpp', durable: true });
-// Checkpoints run on a thread of their own (`archiveCheckpoint.ts`), never within a commit here.
-file.pragma('wal_autocheckpoint = 0');
+const file = openSqliteFile({ dataDir, name: 'xmpp', durable: true, walAutocheckpoint: 0 });
+const checkpoints = walCheckpoints(file, CHECKPOINT_ROWS);
 // A repeat of (sender, id) inserts nothing, within a batch as across them. The new row's id is
 // read from the connection: `returning` costs about half as much again as the insert itself.
 const insert = file.prepare<[string, string, string, number, string | null, string]>(
@@ -25,54 +32,17 @@ const transaction = file.transaction((rows: NewArchiveRow[]) =>
     return done.changes ? Number(done.lastInsertRowid) : null;
   }),
 );
+
 // Taking the write lock at the start: the service's own connection writes to the same file.
-const commit = (rows: NewArchiveRow[]) => transaction.immediate(rows);
-
-const port = parentPort!;
-let waiting: { id: number; q: NewArchiveRow[] }[] = [];
-let closing = false;
-const reply = (r: Reply<Ids>) => port.postMessage(r);
-const failure = (id: number, err: unknown): Reply<Ids> => ({
-  id,
-  error: err instanceof Error ? err.message : String(err),
-});
-const close = () => {
-  file.close();
-  port.close();
-};
-
-/** Commits every batch received so far in one transaction, in order; if that fails, each alone. */
-function commitWaiting() {
-  const calls = waiting;
-  waiting = [];
-  try {
-    const ids = commit(calls.flatMap((c) => c.q));
+answerMerged<NewArchiveRow[], Ids>(
+  (batches) => {
+    const ids = transaction.immediate(batches.flat());
+    checkpoints.committed(ids.length);
     let at = 0;
-    for (const c of calls) {
-      reply({ id: c.id, r: ids.slice(at, at + c.q.length) });
-      at += c.q.length;
-    }
-  } catch (err) {
-    if (calls.length === 1) reply(failure(calls[0].id, err));
-    else
-      for (const c of calls) {
-        try {
-          reply({ id: c.id, r: commit(c.q) });
-        } catch (e) {
-          reply(failure(c.id, e));
-        }
-      }
-  }
-  if (closing) close();
-}
-
-port.on('message', (m: Request<NewArchiveRow[]>) => {
-  if ('close' in m) {
-    closing = true;
-    if (!waiting.length) close();
-    return;
-  }
-  // The messages already received are all read before the commit starts.
-  if (!waiting.length) setImmediate(commitWaiting);
-  waiting.push(m);
-});
+    return batches.map((b) => ids.slice(at, (at += b.length)));
+  },
+  async () => {
+    await checkpoints.close();
+    file.close();
+  },
+);

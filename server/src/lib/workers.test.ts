@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openSqliteFile } from '../db/database.ts';
+import { walCheckpoints } from './checkpoints.ts';
+import { workerCalls } from './workers.ts';
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`never: ${what}`);
+}
+
+describe('a commit thread answering merged requests', () => {
+  const gate = new Int32Array(new SharedArrayBuffer(8));
+  const worker = workerCalls<number, string>(import.meta.url, 'workerFixture', gate.buffer);
+  afterAll(() => worker.close());
+
+  /** Sends `held`, and `rest` while the thread commits it. */
+  async function whileHeld(held: number, rest: number[]) {
+    const first = worker.call(held);
+    await until(() => Atomics.load(gate, 1) === held, 'the first commit started');
+    const others = rest.map((q) => worker.call(q).catch((e: Error) => e.message));
+    Atomics.store(gate, 0, 1);
+    Atomics.notify(gate, 0);
+    return [await first, ...(await Promise.all(others))];
+  }
+
+  it('commits all that came during a commit in the next one, in order, each answered its own', async () => {
+    expect(await whileHeld(10, [1, 2, 3])).toEqual([
+      '10 of [10]',
+      '1 of [1,2,3]',
+      '2 of [1,2,3]',
+      '3 of [1,2,3]',
+    ]);
+  });
+
+  it('commits each alone when the shared commit fails, so only the bad one fails', async () => {
+    expect(await whileHeld(20, [11, 13, 12])).toEqual([
+      '20 of [20]',
+      '11 of [11]',
+      '13 refused',
+      '12 of [12]',
+    ]);
+  });
+});
+
+describe('the checkpoints of a commit thread', () => {
+  it('copies the log into the database file beside commits that never pause, and the log starts over', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-checkpoints-'));
+    const file = openSqliteFile({ dataDir, name: 'test', walAutocheckpoint: 0 });
+    file.exec('create table t (id integer primary key, body text not null)');
+    const checkpoints = walCheckpoints(file, 200);
+    const insert = file.prepare('insert into t (body) values (?)');
+    const commit = file.transaction(() => {
+      for (let i = 0; i < 20; i++) insert.run('x'.repeat(200));
+    });
+    // Bytes 12-15 of the log's header count the times it was started over.
+    const wal = path.join(dataDir, 'test.sqlite-wal');
+    const restarts = () => {
+      const head = Buffer.alloc(16);
+      const fd = fs.openSync(wal, 'r');
+      fs.readSync(fd, head, 0, 16, 0);
+      fs.closeSync(fd);
+      return head.readUInt32BE(12);
+    };
+    const dbFile = path.join(dataDir, 'test.sqlite');
+    const before = { db: fs.statSync(dbFile).size, log: (commit(), restarts()) };
+    let commits = 1;
+    while (restarts() === before.log && commits < 20_000) {
+      commit();
+      checkpoints.committed(20);
+      commits++;
+      // Only a turn of the event loop between two commits: the log is never left alone.
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(restarts()).toBeGreaterThan(before.log);
+    expect(fs.statSync(dbFile).size).toBeGreaterThan(before.db);
+    await checkpoints.close();
+    expect(file.prepare('select count(*) as n from t').get()).toEqual({ n: commits * 20 });
+    file.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
