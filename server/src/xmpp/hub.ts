@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { parseJid, type Jid } from './jid.ts';
 import type { XmppStore } from './store.ts';
 import { Subscriptions, hasFrom, hasTo, rosterItemXml, subscriptionXml } from './subscriptions.ts';
-import { Element, NS_CLIENT, clone, parseElement } from './xml.ts';
+import { Element, NS_CLIENT, clone, parseElement, serialize, withChild } from './xml.ts';
 
 import {
   NS_ROSTER,
@@ -55,6 +55,11 @@ export interface Elsewhere {
 /** `full`: the message could only wait offline, and the recipient's offline store is full. */
 export type RouteResult =
   'delivered' | 'stored' | 'dropped' | 'unknown-user' | 'remote' | 'duplicate' | 'full';
+
+/** The second half of a message that needs no more work: its result. */
+function answer(r: RouteResult): () => Promise<RouteResult> {
+  return () => Promise.resolve(r);
+}
 
 /**
  * The one router of this node: which streams are bound, and how messages, presence and
@@ -190,7 +195,6 @@ export class Hub {
     sender?: Peer,
     settle?: () => Promise<void>,
   ): Promise<() => Promise<RouteResult>> {
-    const answer = (r: RouteResult) => () => Promise.resolve(r);
     const to = parseJid(msg.attrs.to ?? '');
     if (!to) return answer('dropped');
     const local = this.localOf(to);
@@ -202,17 +206,15 @@ export class Hub {
     const from = parseJid(msg.attrs.from ?? '');
     const fromLocal = from ? this.localOf(from) : null;
     const oneToOne = (type === 'chat' || type === 'normal') && fromLocal !== null;
+    // Written out once, for the archive and for its recipients (see `forward`).
+    const xml = serialize(msg);
     // A message that can only wait offline is refused before it is archived once its
     // recipient's store is full: the sender hears so, and nothing already stored is dropped.
-    const offlineOnly = () =>
-      (type === 'chat' || type === 'normal') &&
-      !(to.resource && this.peer(local, to.resource)) &&
-      this.availablePeers(local).length === 0;
-    if (offlineOnly()) {
+    if (this.offlineOnly(type, local, to)) {
       await settle?.();
       if (
-        offlineOnly() &&
-        !(await this.store.offlineRoom(local, fromLocal ?? '', Buffer.byteLength(msg.toString())))
+        this.offlineOnly(type, local, to) &&
+        !(await this.store.offlineRoom(local, fromLocal ?? '', Buffer.byteLength(xml)))
       )
         return answer('full');
     }
@@ -224,24 +226,41 @@ export class Hub {
         recipient: local,
         ts: this.now(),
         msgId: msg.attrs.id ?? '',
-        stanza: msg.toString(),
+        stanza: xml,
       });
       // Awaited by the second half, which may run after a failure is known.
       archived.catch(() => undefined);
     }
     return async () => {
+      let out = xml;
       if (archived) {
         const id = await archived;
         if (id === null) return 'duplicate';
-        msg.c('stanza-id', { xmlns: NS_SID, id: String(id), by: `${local}@${this.domain}` });
+        const sid = new Element('stanza-id', {
+          xmlns: NS_SID,
+          id: String(id),
+          by: `${local}@${this.domain}`,
+        });
+        msg.cnode(sid);
+        out = withChild(xml, msg.name, sid);
       }
-      return this.forward(msg, to, local, fromLocal, oneToOne, sender);
+      return this.forward(msg, out, to, local, fromLocal, oneToOne, sender);
     };
   }
 
-  /** The second half of `routeMessage`, once the message is archived. */
+  /** Only the offline store could take a message of `type` to `to` now. */
+  private offlineOnly(type: string, local: string, to: Jid): boolean {
+    return (
+      (type === 'chat' || type === 'normal') &&
+      !(to.resource && this.peer(local, to.resource)) &&
+      this.availablePeers(local).length === 0
+    );
+  }
+
+  /** The second half of `routeMessage`, once the message is archived; `xml` is its text. */
   private async forward(
     msg: Element,
+    xml: string,
     to: Jid,
     local: string,
     fromLocal: string | null,
@@ -251,7 +270,10 @@ export class Hub {
     const type = msg.attrs.type || 'normal';
     const copies = oneToOne && (type === 'chat' || !!msg.getChild('body'));
     const priv = msg.getChild('private', NS_CARBONS);
-    if (priv) msg.remove(priv);
+    if (priv) {
+      msg.remove(priv);
+      xml = serialize(msg);
+    }
     if (copies && !priv && !msg.getChild('no-copy', NS_HINTS)) {
       this.carbonCopies(fromLocal!, 'sent', msg, sender);
       if (to.resource && this.peer(local, to.resource))
@@ -259,14 +281,14 @@ export class Hub {
     }
     if (to.resource) {
       const p = this.peer(local, to.resource);
-      if (p && this.handOver([p], msg.toString())) return 'delivered';
+      if (p && this.handOver([p], xml)) return 'delivered';
     }
     if (type === 'error') return 'dropped';
     if (type === 'groupchat') return 'unknown-user';
-    if (this.handOver(this.availablePeers(local), msg.toString())) return 'delivered';
+    if (this.handOver(this.availablePeers(local), xml)) return 'delivered';
     if (type === 'headline') return 'dropped';
     return this.serial(local, async () => {
-      if (this.handOver(this.availablePeers(local), msg.toString())) return 'delivered';
+      if (this.handOver(this.availablePeers(local), xml)) return 'delivered';
       if (!(await this.store.account(local))) return 'unknown-user';
       await this.store.storeOffline(local, this.stamp(msg).toString(), fromLocal ?? '');
       return 'stored';

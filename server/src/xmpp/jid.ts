@@ -7,7 +7,23 @@ export interface Jid {
 
 const PART_MAX = 1023;
 
-export function parseJid(raw: string): Jid | null {
+/**
+ * Addresses parsed lately. Streams write to the same few addresses over and over, and each
+ * message's are read several times on its way; the parsed ones are shared, so they are frozen.
+ */
+const recent = new Map<string, Readonly<Jid> | null>();
+const RECENT_MAX = 10_000;
+
+export function parseJid(raw: string): Readonly<Jid> | null {
+  let j = recent.get(raw);
+  if (j !== undefined) return j;
+  j = parseJidText(raw);
+  if (recent.size >= RECENT_MAX) recent.clear();
+  if (raw.length <= 320) recent.set(raw, j && Object.freeze(j));
+  return j;
+}
+
+function parseJidText(raw: string): Jid | null {
   if (!raw || raw.length > 3071) return null;
   const slash = raw.indexOf('/');
   const bareText = slash < 0 ? raw : raw.slice(0, slash);

@@ -288,6 +288,57 @@ export function parseElement(xml: string, maxStanza = 1 << 24): Element {
   return out;
 }
 
+const ATTR_SPECIAL = /["&'<>]/;
+const TEXT_SPECIAL = /[&<>]/;
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+const entity = (c: string) => ENTITIES[c];
+
+function attrValue(v: string): string {
+  return ATTR_SPECIAL.test(v) ? v.replace(/["&'<>]/g, entity) : v;
+}
+
+function textValue(t: string): string {
+  return TEXT_SPECIAL.test(t) ? t.replace(/[&<>]/g, entity) : t;
+}
+
+/**
+ * An element's XML, the same text as its `toString()`. Each message is written out at least
+ * twice (to the archive and to its recipient): this skips the escaping of values that need none,
+ * which cost more than the rest of the writing, and builds the text in one pass.
+ */
+export function serialize(el: Element): string {
+  let s = `<${el.name}`;
+  for (const k in el.attrs) {
+    // Values are text, or numbers given to the element's builder.
+    const v = el.attrs[k] as string | number | null | undefined;
+    if (v != null) s += ` ${k}="${attrValue(typeof v === 'string' ? v : String(v))}"`;
+  }
+  if (el.children.length === 0) return s + '/>';
+  s += '>';
+  for (const c of el.children) {
+    if (c == null) continue;
+    s += typeof c === 'string' ? textValue(c) : serialize(c);
+  }
+  return s + `</${el.name}>`;
+}
+
+/**
+ * `xml`, the text of an element, with `child` appended to that element: the same text as
+ * serialising the element again after `cnode(child)`, without writing the rest anew.
+ */
+export function withChild(xml: string, name: string, child: Element): string {
+  const close = `</${name}>`;
+  if (xml.endsWith(close)) return xml.slice(0, -close.length) + serialize(child) + close;
+  if (xml.endsWith('/>')) return xml.slice(0, -2) + '>' + serialize(child) + close;
+  throw new Error('not the text of an element');
+}
+
 /** Escapes text for an attribute value or element content. */
 export function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
