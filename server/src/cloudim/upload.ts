@@ -115,8 +115,8 @@ async function receive(file: Readable & { truncated?: boolean }): Promise<Receiv
   return { data: Buffer.concat(chunks, size), truncated: file.truncated === true };
 }
 
-/** How much of the picture is hashed between two turns of the event loop (about a millisecond). */
-const DIGEST_SLICE = 512 * 1024;
+/** How much of the picture is hashed between two turns of the event loop (a fraction of a millisecond). */
+const DIGEST_SLICE = 128 * 1024;
 
 /**
  * The picture's MD5 (checked against the one the client sent) and SHA-256 (what a stored picture
