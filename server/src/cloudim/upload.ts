@@ -119,20 +119,20 @@ async function receive(file: Readable & { truncated?: boolean }): Promise<Receiv
 const DIGEST_SLICE = 128 * 1024;
 
 /**
- * The picture's MD5 (checked against the one the client sent) and SHA-256 (what a stored picture
- * is known by), taken while sharp decodes it on its own threads, a slice at a time so that other
- * requests are answered in between.
+ * The picture's SHA-256 (what a stored picture is known by) and, when the client sent one to
+ * check, its MD5, taken while sharp decodes the picture on its own threads, a slice at a time so
+ * that other requests are answered in between.
  */
-async function digests(data: Buffer): Promise<{ md5: string; sha256: string }> {
-  const md5 = crypto.createHash('md5');
+async function digests(data: Buffer, md5Too: boolean): Promise<{ md5?: string; sha256: string }> {
+  const md5 = md5Too ? crypto.createHash('md5') : undefined;
   const sha256 = crypto.createHash('sha256');
   for (let at = 0; at < data.length; at += DIGEST_SLICE) {
     await new Promise(setImmediate);
     const slice = data.subarray(at, at + DIGEST_SLICE);
-    md5.update(slice);
+    md5?.update(slice);
     sha256.update(slice);
   }
-  return { md5: md5.digest('hex'), sha256: sha256.digest('hex') };
+  return { md5: md5?.digest('hex'), sha256: sha256.digest('hex') };
 }
 
 /** The copies being made of an upload, written only once its checks have answered. */
@@ -318,7 +318,7 @@ export function registerCloudimUpload(
 
     const making = startCopies(picture.data);
     try {
-      const { md5, sha256 } = await digests(picture.data);
+      const { md5, sha256 } = await digests(picture.data, !!fields.fileMd5);
       if (fields.fileMd5 && md5 !== fields.fileMd5.toLowerCase())
         return fail(reply, 400, ERR.BAD_REQUEST, '图片校验失败，请重新上传');
       // Only a picture for a conversation the account can send into is taken.
