@@ -8,6 +8,7 @@ import type { Settings } from '../settings.ts';
 import type { ServiceHandle, ServiceOptions, Viewer } from '../service.ts';
 import type { CloudimConfig } from './config.ts';
 import { Cloudim } from './service.ts';
+import { InstanceCache } from './instanceCache.ts';
 import { Hub, localBus, redisBus } from './hub.ts';
 import { registerCloudimRoutes } from './routes.ts';
 import { registerCloudimAdmin } from './admin.ts';
@@ -110,7 +111,16 @@ export const cloudimService = fp<ServiceOptions<CloudimOptions> & { files: FileS
         : postgresSends(database.db),
       app.metrics,
     );
-    const im = new Cloudim(database.db, hub, config, settings.secrets.userSigKey, store, opts.nowSec);
+    // A SQLite file belongs to this one node: it alone changes the signed-in instances.
+    const im = new Cloudim(
+      database.db,
+      hub,
+      config,
+      settings.secrets.userSigKey,
+      store,
+      opts.nowSec,
+      database.dialect === 'sqlite' ? new InstanceCache() : undefined,
+    );
     // First of all: the sends already taken are committed (and pushed) before the bus closes.
     app.addHook('onClose', () => im.messages.close());
     const notices = noticeServices(im);

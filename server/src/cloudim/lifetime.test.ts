@@ -16,6 +16,7 @@ describe.each(DIALECTS)('the lifetime of a cloud IM sign-in (%s)', (dialect) => 
     node = await startNode(tdb.dataDir, tdb.url, { nowSec: () => clock, config: { tokenHours: TTL / 3600 } });
     await node.im.ensureAccount('life1');
     await node.im.ensureAccount('life2');
+    await node.im.ensureAccount('life3');
   });
   afterAll(async () => {
     await node.close();
@@ -64,5 +65,21 @@ describe.each(DIALECTS)('the lifetime of a cloud IM sign-in (%s)', (dialect) => 
     ws.send(JSON.stringify({ type: 'ping' }));
     expect(await closed).toBe(4001);
     expect(frames.some((f) => f.includes('"kicked"'))).toBe(true);
+  });
+
+  it('ends at once for a token in use when it is signed out, replaced, kicked or revoked', async () => {
+    const ends: [string, (token: string) => Promise<unknown>][] = [
+      ['signed out', (token) => call(node.base, 'logout', {}, token)],
+      ['replaced', () => signIn(node, 'life3')],
+      ['kicked', () => node.im.kickAccount('life3')],
+      ['revoked', () => node.im.revoke('life3', clock * 1000)],
+    ];
+    for (const [how, end] of ends) {
+      clock += 1;
+      const token = await signIn(node, 'life3');
+      expect(await recent(token), how).toBe(200);
+      await end(token);
+      expect(await recent(token), how).toBe(401);
+    }
   });
 });

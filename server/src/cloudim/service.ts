@@ -16,6 +16,7 @@ import {
 import type { CloudimConfig } from './config.ts';
 import type { Hub } from './hub.ts';
 import { verifyUserSig } from './usersig.ts';
+import type { InstanceCache } from './instanceCache.ts';
 import { ImError } from './errors.ts';
 import { Messaging } from './messaging.ts';
 import { transactionStore, writeTransaction, type SendStore } from './sendStore.ts';
@@ -71,6 +72,8 @@ export class Cloudim {
     private readonly sigKey: string,
     store: SendStore = transactionStore(db),
     readonly nowSec: () => number = () => Math.floor(Date.now() / 1000),
+    /** Only where this node alone changes the instances (see `InstanceCache`). */
+    private readonly instances?: InstanceCache,
   ) {
     this.messages = new Messaging(db, hub, nowSec, store);
   }
@@ -168,6 +171,7 @@ export class Cloudim {
         now: this.nowSec(),
       }),
     );
+    this.instances?.drop(req.identifier);
     if (old)
       this.hub.kick(req.identifier, old.instance_id, old.platform === platform ? 'instance' : 'device');
     return { token, instanceId, account: acc };
@@ -177,8 +181,16 @@ export class Cloudim {
    * The instance of a sign-in token. It lives `tokenHours` from its last use; every use (a
    * request, the kit's keep-alive on the push socket) renews it, so only a token left unused ends.
    */
-  authenticate(token: string): Promise<Identity | undefined> {
-    return accounts.instanceByToken(this.db, token, { now: this.nowSec(), ...this.lifetime() });
+  async authenticate(token: string): Promise<Identity | undefined> {
+    const life = { now: this.nowSec(), ...this.lifetime() };
+    const hash = accounts.hashToken(token);
+    const known = this.instances?.get(hash, life.now, life.renewAfter);
+    if (known) return { account: known.account, instanceId: known.instanceId };
+    const mark = this.instances?.mark() ?? 0;
+    const found = await accounts.instanceByToken(this.db, hash, life);
+    if (!found) return undefined;
+    this.instances?.put(hash, found, mark);
+    return { account: found.account, instanceId: found.instanceId };
   }
 
   /** Seconds an instance lives unused, and after which a use renews it (at most every 5 minutes). */
@@ -187,8 +199,9 @@ export class Cloudim {
     return { ttl, renewAfter: Math.min(300, Math.ceil(ttl / 10)) };
   }
 
-  signOut(id: Identity): Promise<void> {
-    return accounts.deleteInstance(this.db, id.account, id.instanceId);
+  async signOut(id: Identity): Promise<void> {
+    await accounts.deleteInstance(this.db, id.account, id.instanceId);
+    this.instances?.drop(id.account);
   }
 
   /**
@@ -198,12 +211,14 @@ export class Cloudim {
   async revoke(account: string, at = Date.now()): Promise<void> {
     await accounts.revokeSigs(this.db, account, at);
     const instanceId = await accounts.takeInstance(this.db, account, Math.floor(at / 1000));
+    this.instances?.drop(account);
     if (instanceId) this.hub.kick(account, instanceId, 'signedOut');
   }
 
   /** Kicks whatever instance is signed in for the account (tests and operators). */
   async kickAccount(account: string, reason: KickReason = 'instance'): Promise<void> {
     const instanceId = await accounts.takeInstance(this.db, account);
+    this.instances?.drop(account);
     if (instanceId) this.hub.kick(account, instanceId, reason);
   }
 

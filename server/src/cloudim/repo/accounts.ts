@@ -70,23 +70,28 @@ export interface InstanceLifetime {
   renewAfter: number;
 }
 
-/** The instance of a token while it lives; a use past `renewAfter` renews its lifetime. */
+/**
+ * The instance of a token (by its hash, `hashToken`) while it lives; a use past `renewAfter`
+ * renews its lifetime. `seenAt` is its last use as now stored.
+ */
 export async function instanceByToken(
   db: Db,
-  token: string,
+  hash: string,
   life: InstanceLifetime,
-): Promise<{ account: string; instanceId: string } | undefined> {
-  const hash = hashToken(token);
+): Promise<{ account: string; instanceId: string; seenAt: number } | undefined> {
   const row = await db
     .selectFrom('im_instances')
     .select(['account', 'instance_id', 'seen_at'])
     .where('token_hash', '=', hash)
     .executeTakeFirst();
   if (!row || life.now - Number(row.seen_at) >= life.ttl) return undefined;
+  let seenAt = Number(row.seen_at);
   // Written now and then, not at every use: the lifetime is hours, the renewal minutes late at most.
-  if (life.now - Number(row.seen_at) >= life.renewAfter)
+  if (life.now - seenAt >= life.renewAfter) {
     await db.updateTable('im_instances').set({ seen_at: life.now }).where('token_hash', '=', hash).execute();
-  return { account: row.account, instanceId: row.instance_id };
+    seenAt = life.now;
+  }
+  return { account: row.account, instanceId: row.instance_id, seenAt };
 }
 
 export async function deleteInstance(db: Db, account: string, instanceId: string): Promise<void> {
