@@ -46,6 +46,8 @@ export class Messaging {
     this.commits = new CommitQueue(
       (batch) => store.commit(batch),
       async (w) => (await store.commit([w]))[0],
+      200,
+      store.queued,
     );
   }
 

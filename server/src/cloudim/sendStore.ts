@@ -46,6 +46,11 @@ export async function storeSend(tx: Db, w: SendWrite): Promise<SendStored> {
 /** Where sends are committed: each batch in one transaction, answered once it is durable. */
 export interface SendStore {
   commit(batch: SendWrite[]): Promise<SendStored[]>;
+  /**
+   * Commits the batches in the order it is handed them, and those handed over while it commits
+   * together: it takes the next batch at once, without waiting for the one before.
+   */
+  queued?: boolean;
   close(): Promise<void>;
 }
 
@@ -128,6 +133,7 @@ export function measuredStore(store: SendStore, metrics: Metrics): SendStore {
   );
   const stored = metrics.counter('velmora_messages_stored_total', 'Cloud IM messages stored', ['kind']);
   return {
+    queued: store.queued,
     async commit(batch) {
       const end = seconds.startTimer();
       const out = await store.commit(batch);

@@ -19,6 +19,7 @@ export interface Committed {
 export function workerStore(dataDir: string, stages?: (s: CommitStages) => void): SendStore {
   const worker = workerCalls<SendWrite[], Committed>(import.meta.url, 'commitWorker', { dataDir });
   return {
+    queued: true,
     async commit(batch) {
       const { out, stages: s } = await worker.call(batch);
       if (s) stages?.(s);
