@@ -20,8 +20,17 @@ export interface Checkpoints {
  * itself, a short checkpoint between two commits: only a log copied to its end is written again
  * from its start, and one never copied to its end would grow as long as the commits never pause.
  * A checkpoint that fails leaves the log longer until the next.
+ *
+ * `copyRest: false` leaves that last copy to the next checkpoint: it waits for the disk like any
+ * checkpoint, and behind the archive's commits at 2,000 messages a second it took 20-60 ms, the
+ * messages of those commits waiting with it (a 99th percentile of 58 ms instead of 12). Its log
+ * then starts over only once a checkpoint ends with no commit since it began.
  */
-export function walCheckpoints(file: SQLite.Database, every: number): Checkpoints {
+export function walCheckpoints(
+  file: SQLite.Database,
+  every: number,
+  { copyRest: copiesRest = true }: { copyRest?: boolean } = {},
+): Checkpoints {
   // Started at the first checkpoint: a file written little never needs the thread.
   let thread: WorkerCalls<null, null> | undefined;
   let rows = 0;
@@ -42,7 +51,7 @@ export function walCheckpoints(file: SQLite.Database, every: number): Checkpoint
       () => {
         running = false;
         // After whatever the commit thread has in hand now.
-        setImmediate(copyRest);
+        if (copiesRest) setImmediate(copyRest);
       },
       () => (running = false),
     );

@@ -19,7 +19,8 @@ const CHECKPOINT_ROWS = 4000;
 
 const { dataDir } = workerData as { dataDir: string };
 const file = openSqliteFile({ dataDir, name: 'xmpp', durable: true, walAutocheckpoint: 0 });
-const checkpoints = walCheckpoints(file, CHECKPOINT_ROWS);
+// A message waits for its commit: none waits for a checkpoint's copy (see `walCheckpoints`).
+const checkpoints = walCheckpoints(file, CHECKPOINT_ROWS, { copyRest: false });
 // A repeat of (sender, id) inserts nothing, within a batch as across them. The new row's id is
 // read from the connection: `returning` costs about half as much again as the insert itself.
 const insert = file.prepare<[string, string, string, number, string | null, string]>(
