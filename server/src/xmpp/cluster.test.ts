@@ -5,7 +5,7 @@ import { until } from '@velmora/contract/testing';
 import { buildSystem, type System } from '../app.ts';
 import { createTestDatabase, type TestDatabase } from '../db/testing.ts';
 import { testSettings } from '../settings.ts';
-import type { Cluster } from './cluster.ts';
+import { readFrame, type Cluster } from './cluster.ts';
 import type { XmppHandle } from './index.ts';
 import { RawStream } from './testing.ts';
 
@@ -193,7 +193,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
     const u = await account(a);
     const raw = new Redis(redisUrl!);
     const listen = raw.duplicate();
-    const frames = new Map<string, unknown[]>([
+    const frames = new Map<string, string[]>([
       ['earlier', []],
       ['later', []],
     ]);
@@ -216,7 +216,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
         );
       }
       listen.on('message', (channel: string, text: string) =>
-        frames.get(channel.split(':').pop()!)!.push(JSON.parse(text)),
+        frames.get(channel.split(':').pop()!)!.push(text),
       );
       await seen(u.name, 2, [a]);
       const x = (id: string) => `<message xmlns="jabber:client" to="${u.bare}" id="${id}"/>`;
@@ -228,8 +228,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
       expect(sent).toEqual(Array(6).fill(true));
       await until(() => frames.get('earlier')!.length === 3 && frames.get('later')!.length === 1, 'frames');
       const one = (id: string, node: string) => ({ to: [`${u.bare}/${node}`], x: x(id), s: false });
-      expect(frames.get('earlier')).toEqual(['f1', 'f2', 'f3'].map((id) => one(id, 'earlier')));
-      expect(frames.get('later')).toEqual([['f1', 'f2', 'f3'].map((id) => one(id, 'later'))]);
+      expect(frames.get('earlier')!.map((t) => JSON.parse(t) as unknown)).toEqual(
+        ['f1', 'f2', 'f3'].map((id) => one(id, 'earlier')),
+      );
+      expect(readFrame(frames.get('later')![0])).toEqual(['f1', 'f2', 'f3'].map((id) => one(id, 'later')));
     } finally {
       raw.disconnect();
       listen.disconnect();
@@ -240,13 +242,25 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
     const u = await account(b);
     const s = await online(b, u.name, 'r');
     await seen(u.name, 1, [a]);
-    const x = (id: string) => `<message xmlns="jabber:client" to="${u.bare}/r" id="${id}"/>`;
+    // Lengths on the wire are those of the text: characters beyond one UTF-16 unit, digits and
+    // colons in the stanza must not shift the next one.
+    const x = (id: string) =>
+      `<message xmlns="jabber:client" to="${u.bare}/r" id="${id}"><body>复诊 😀 12:30 ${'\u{1F9E7}'}</body></message>`;
     const taken = await Promise.all(
       ['l1', 'l2', 'l3'].map((id) => cluster(a).forward(cluster(b).id, [`${u.bare}/r`], x(id), true)),
     );
     expect(taken).toEqual([true, true, true]);
-    await s.waitFor(/id="l1"[^]*id="l2"[^]*id="l3"/);
+    await s.waitFor(/id="l1"[^]*😀 12:30 🧧[^]*id="l2"[^]*id="l3"[^]*🧧<\/body>/);
     s.close();
+  });
+
+  it('refuses a list frame that is cut short or miscounted', () => {
+    for (const bad of ['~1', '~11:', '~11:9:a@b.c/d2:<x/>', '~1x:1:a1:b', '~01:3:a@b'])
+      expect(() => readFrame(bad), bad).toThrow(/malformed list frame/);
+    expect(readFrame('~01:5:a@b/c0:11:7:a@b/c/d1:x')).toEqual([
+      { to: ['a@b/c'], x: '', s: false },
+      { to: ['a@b/c/d'], x: 'x', s: true },
+    ]);
   });
 
   it('stores a message that arrives for a stream gone meanwhile, and drops what would never be stored', async () => {

@@ -69,10 +69,53 @@ type Announcement = { n: string; q: number; r?: number } & (
 type Said = Announcement extends infer A ? (A extends unknown ? Omit<A, 'n' | 'q' | 'r'> : never) : never;
 
 /** Stanzas for streams of this node: `s` when it is a message that must not be lost. */
-interface Delivery {
+export interface Delivery {
   to: string[];
   x: string;
   s: boolean;
+}
+
+/**
+ * A list frame: `~`, then each delivery as its `s` (`1` or `0`), the number of its addresses
+ * and each address and the stanza as `<length>:<text>`. Lengths count UTF-16 code units, which
+ * the UTF-8 on the wire keeps (a lone surrogate comes back as one replacement character), and
+ * nothing needs escaping: stanzas of a busy turn leave without JSON's cost on either side.
+ */
+function listFrame(ds: Delivery[]): string {
+  let out = '~';
+  for (const { to, x, s } of ds) {
+    out += `${s ? 1 : 0}${to.length}:`;
+    for (const j of to) out += `${j.length}:${j}`;
+    out += `${x.length}:${x}`;
+  }
+  return out;
+}
+
+/** The deliveries of a frame on a node's own channel: one (JSON), or a list. */
+export function readFrame(text: string): Delivery[] {
+  if (!text.startsWith('~')) return [JSON.parse(text) as Delivery];
+  const out: Delivery[] = [];
+  let i = 1;
+  const count = () => {
+    const colon = text.indexOf(':', i);
+    const n = colon > i ? Number(text.slice(i, colon)) : NaN;
+    if (!Number.isSafeInteger(n) || n < 0) throw new Error(`malformed list frame at ${i}`);
+    i = colon + 1;
+    return n;
+  };
+  const piece = () => {
+    const n = count();
+    if (i + n > text.length) throw new Error(`malformed list frame at ${i}`);
+    i += n;
+    return text.slice(i - n, i);
+  };
+  while (i < text.length) {
+    const s = text[i++] === '1';
+    const to: string[] = [];
+    for (let n = count(); n > 0; n--) to.push(piece());
+    out.push({ to, x: piece(), s });
+  }
+  return out;
 }
 
 /** A stream another node holds, as this node sees it. */
@@ -130,7 +173,7 @@ interface NodeRecord {
 
 /** Deliveries for one node, gathered during one turn of the event loop. */
 interface Batch {
-  parts: string[];
+  parts: Delivery[];
   taken: Promise<boolean>;
   settle(taken: Promise<boolean>): void;
 }
@@ -192,6 +235,8 @@ export class Cluster implements Elsewhere {
   }
 
   offer(peers: Peer[], xml: string): Promise<boolean> {
+    // The common case: a message for one stream.
+    if (peers.length === 1 && peers[0].node) return this.forward(peers[0].node, [peers[0].jid], xml, true);
     const byNode = new Map<string, string[]>();
     for (const p of peers) {
       if (!p.node) continue;
@@ -212,20 +257,19 @@ export class Cluster implements Elsewhere {
    */
   forward(node: string, to: string[], x: string, s: boolean): Promise<boolean> {
     const d: Delivery = { to, x, s };
-    const text = JSON.stringify(d);
     let batch = this.outgoing.get(node);
     if (!batch) {
-      if (!this.nodes.get(node)?.lists) return this.publish(node, text);
+      if (!this.nodes.get(node)?.lists) return this.publish(node, JSON.stringify(d));
       if (this.outgoing.size === 0) setImmediate(this.flush);
       this.outgoing.set(node, (batch = newBatch()));
     }
-    batch.parts.push(text);
+    batch.parts.push(d);
     return batch.taken;
   }
 
   private readonly flush = () => {
     for (const [node, b] of this.outgoing)
-      b.settle(this.publish(node, b.parts.length === 1 ? b.parts[0] : `[${b.parts.join(',')}]`));
+      b.settle(this.publish(node, b.parts.length === 1 ? JSON.stringify(b.parts[0]) : listFrame(b.parts)));
     this.outgoing.clear();
   };
 
@@ -240,6 +284,8 @@ export class Cluster implements Elsewhere {
   }
 
   private say(m: Said): void {
+    // What this node says leaves after the stanzas it sent before, as when each left at once.
+    if (this.outgoing.size) this.flush();
     const text = JSON.stringify({ ...m, n: this.id, q: ++this.q, r: READS });
     this.pub
       .publish(this.channel, text)
@@ -276,9 +322,7 @@ export class Cluster implements Elsewhere {
   received(channel: string, text: string): void {
     try {
       if (channel === this.channel) return this.heard(JSON.parse(text) as Announcement);
-      const frame = JSON.parse(text) as Delivery | Delivery[];
-      if (!Array.isArray(frame)) return this.take(frame);
-      for (const d of frame) this.take(d);
+      for (const d of readFrame(text)) this.take(d);
     } catch (err) {
       this.hub.logError(err, 'message from another node');
     }
