@@ -5,7 +5,7 @@
 // sessions of an account with 5,000 of them. It runs its own cloud IM process over a fresh data
 // folder.
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { WebSocket } from 'ws';
@@ -44,37 +44,74 @@ async function admin(
   return (await res.json()) as Record<string, unknown>;
 }
 
-// Plain HTTP/1.1 on kept-alive connections: the bench's own side of a send costs as little as it can,
-// so that what is measured is the service.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+/** One kept-alive HTTP/1.1 connection: one request at a time, its answer read by its length. */
+class Connection {
+  private buffered: Buffer = Buffer.alloc(0);
+  private waiting?: { resolve: (a: { status: number; text: string }) => void; reject: (e: Error) => void };
 
-function api(im: Child, op: string, body: unknown, token: string): Promise<Record<string, unknown>> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      `${im.url}/im/cloud/api/${op}`,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(text),
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        let answer = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (answer += c));
-        res.on('end', () => {
-          if (res.statusCode !== 200) reject(new Error(`${op}: ${answer}`));
-          else resolve(JSON.parse(answer) as Record<string, unknown>);
-        });
-      },
+  constructor(private readonly socket: net.Socket) {
+    socket.setNoDelay(true);
+    socket.on('data', (d: Buffer) => this.read(d));
+    const fail = (err?: Error) => {
+      this.waiting?.reject(err ?? new Error('connection closed'));
+      this.waiting = undefined;
+    };
+    socket.on('error', fail);
+    socket.on('close', () => fail());
+  }
+
+  request(text: string): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(text);
+    });
+  }
+
+  get open(): boolean {
+    return !this.socket.destroyed;
+  }
+
+  private read(d: Buffer) {
+    this.buffered = this.buffered.length ? Buffer.concat([this.buffered, d]) : d;
+    const end = this.buffered.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = this.buffered.toString('latin1', 0, end);
+    const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (this.buffered.length < end + 4 + length) return;
+    const text = this.buffered.toString('utf8', end + 4, end + 4 + length);
+    this.buffered = this.buffered.subarray(end + 4 + length);
+    const w = this.waiting;
+    this.waiting = undefined;
+    w?.resolve({ status: Number(head.slice(9, 12)), text });
+  }
+}
+
+// Plain HTTP/1.1 on kept-alive connections, written and read by hand: the bench's own side of a
+// send costs as little as it can, so that what is measured is the service (Node's HTTP client took
+// most of the bench's thread at some 4,000 sends a second).
+const idle = new Map<string, Connection[]>();
+
+async function api(im: Child, op: string, body: unknown, token: string): Promise<Record<string, unknown>> {
+  const { hostname, port, host } = new URL(im.url);
+  let pool = idle.get(im.url);
+  if (!pool) idle.set(im.url, (pool = []));
+  while (pool.length && !pool[pool.length - 1].open) pool.pop();
+  const conn =
+    pool.pop() ??
+    new Connection(
+      await new Promise<net.Socket>((resolve, reject) => {
+        const s = net.connect(Number(port), hostname, () => resolve(s));
+        s.once('error', reject);
+      }),
     );
-    req.on('error', reject);
-    req.end(text);
-  });
+  const text = JSON.stringify(body);
+  const answer = await conn.request(
+    `POST /im/cloud/api/${op} HTTP/1.1\r\nhost: ${host}\r\ncontent-type: application/json\r\n` +
+      `content-length: ${Buffer.byteLength(text)}\r\nauthorization: Bearer ${token}\r\n\r\n${text}`,
+  );
+  pool.push(conn);
+  if (answer.status !== 200) throw new Error(`${op}: ${answer.text}`);
+  return JSON.parse(answer.text) as Record<string, unknown>;
 }
 
 interface Member {
@@ -89,10 +126,16 @@ function push(im: Child, token: string, onMsg: (random: number) => void): Promis
     const ws = new WebSocket(`${im.url.replace('http', 'ws')}/im/cloud/ws`);
     ws.on('error', reject);
     ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+    let ready = false;
+    // Found in the text rather than parsed: the bench reads some 5,000 pushes a second.
     ws.on('message', (d: Buffer) => {
-      const e = JSON.parse(d.toString()) as { type: string; msg?: { MsgRandom: number } };
-      if (e.type === 'ready') resolve(ws);
-      else if (e.type === 'msg' && e.msg) onMsg(e.msg.MsgRandom);
+      const text = d.toString();
+      const at = ready ? text.indexOf('"MsgRandom":') : -1;
+      if (at >= 0) onMsg(parseInt(text.slice(at + 12, at + 32), 10));
+      else if (!ready && text.includes('"type":"ready"')) {
+        ready = true;
+        resolve(ws);
+      }
     });
   });
 }
