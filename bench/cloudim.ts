@@ -207,9 +207,15 @@ async function commitMetrics(im: Child) {
     // A series not yet there has counted nothing.
     return line ? Number(line.slice(name.length + 1)) : 0;
   };
-  const buckets: [number, number][] = [];
-  for (const m of text.matchAll(/^velmora_cloudim_commit_seconds_bucket\{le="([^"]+)"\} (\S+)$/gm))
-    buckets.push([m[1] === '+Inf' ? Infinity : Number(m[1]), Number(m[2])]);
+  const bucketsOf = (pattern: RegExp) =>
+    [...text.matchAll(pattern)].map((m): [number, number] => [
+      m[1] === '+Inf' ? Infinity : Number(m[1]),
+      Number(m[2]),
+    ]);
+  const buckets = bucketsOf(/^velmora_cloudim_commit_seconds_bucket\{le="([^"]+)"\} (\S+)$/gm);
+  const flushBuckets = bucketsOf(
+    /^velmora_cloudim_commit_stage_seconds_bucket\{(?=[^}]*stage="flush")[^}]*le="([^"]+)"[^}]*\} (\S+)$/gm,
+  );
   const send = '{endpoint="/im/cloud/api/c2c/send",status="200"}';
   return {
     served: value(`velmora_http_request_duration_seconds_count${send}`),
@@ -223,6 +229,7 @@ async function commitMetrics(im: Child) {
     workerCommits: value('velmora_cloudim_worker_commit_sends_count'),
     workerSends: value('velmora_cloudim_worker_commit_sends_sum'),
     buckets,
+    flushBuckets,
   };
 }
 type CommitMetrics = Awaited<ReturnType<typeof commitMetrics>>;
@@ -231,18 +238,21 @@ type CommitMetrics = Awaited<ReturnType<typeof commitMetrics>>;
 function commitsBetween(a: CommitMetrics, b: CommitMetrics) {
   const commits = b.commits - a.commits;
   const workerCommits = b.workerCommits - a.workerCommits;
-  const p99Bucket =
-    b.buckets.find(([, count], i) => count - (a.buckets[i]?.[1] ?? 0) >= 0.99 * commits)?.[0] ?? NaN;
+  // The bucket holding the 99th percentile of what was counted between the two readings.
+  const p99Of = (from: [number, number][], to: [number, number][], n: number) =>
+    to.find(([, count], i) => count - (from[i]?.[1] ?? 0) >= 0.99 * n)?.[0] ?? NaN;
   return {
     commits,
     meanMs: ((b.seconds - a.seconds) / commits) * 1000,
-    p99UpToMs: p99Bucket * 1000,
+    p99UpToMs: p99Of(a.buckets, b.buckets, commits) * 1000,
     /** The worker merges the batches it is handed: its own commits are the ones on the disk. */
     perCommit: workerCommits
       ? (b.workerSends - a.workerSends) / workerCommits
       : (b.sends - a.sends) / commits,
     statementsMs: ((b.statements - a.statements) / workerCommits) * 1000,
     flushMs: ((b.flush - a.flush) / workerCommits) * 1000,
+    /** Where the worker's slowest flushes went: the disk, or what shares it. */
+    flushP99UpToMs: p99Of(a.flushBuckets, b.flushBuckets, workerCommits) * 1000,
     /** From the request's arrival to its answer, inside the service. */
     servedMs: ((b.servedSeconds - a.servedSeconds) / (b.served - a.served)) * 1000,
   };
@@ -388,7 +398,7 @@ async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Membe
 /** The worker's part of a commit (SQLite only): the rest of the commit's time is the hand-off. */
 function stages(c: ReturnType<typeof commitsBetween>): string {
   if (!(c.statementsMs + c.flushMs > 0)) return '';
-  return `a commit in the worker ${c.statementsMs.toFixed(2)} ms statements + ${c.flushMs.toFixed(2)} ms flush, `;
+  return `a commit in the worker ${c.statementsMs.toFixed(2)} ms statements + ${c.flushMs.toFixed(2)} ms flush (99 % within ${c.flushP99UpToMs} ms), `;
 }
 
 function reportLoad(
