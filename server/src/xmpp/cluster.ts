@@ -481,8 +481,8 @@ export async function startCluster(
     lazyConnect: true,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
-    // Stanzas published in one turn of the event loop go out in one write.
-    enableAutoPipelining: true,
+    // No automatic pipelining: the stanzas of a turn already leave in one publish per node, and
+    // it would hold that publish back for one more turn of the event loop.
   });
   const sub = new Redis(url, { lazyConnect: true });
   const cluster = new Cluster(hub, pub, sub, log, { ...DEFAULT_TIMING, ...timing });
