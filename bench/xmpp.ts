@@ -28,6 +28,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const ID = /id=["'](\d+)["']/;
 
+/**
+ * The last message id sent by this process. The service takes a message that repeats its sender's
+ * id and text as a retry of one it already has and routes it no further, so a run on streams that
+ * an earlier run used would receive nothing if each run counted its ids from the same start.
+ */
+let lastId = 0;
+
 /** A pair of XMPP streams: `a` writes to `b`'s full address. */
 export function xmppPair(a: RawStream, b: RawStream, bJid: string): Pair {
   const pair: Pair = {
@@ -51,14 +58,13 @@ export function xmppPair(a: RawStream, b: RawStream, bJid: string): Pair {
 export async function saturate(pairs: Pair[]): Promise<number> {
   let counting = false;
   let n = 0;
-  let next = 0;
   for (const p of pairs) {
     p.onReceive = () => {
       if (counting) n++;
-      p.send(++next);
+      p.send(++lastId);
     };
   }
-  for (const p of pairs) for (let i = 0; i < WINDOW; i++) p.send(++next);
+  for (const p of pairs) for (let i = 0; i < WINDOW; i++) p.send(++lastId);
   await sleep(1000);
   counting = true;
   const t0 = performance.now();
@@ -67,6 +73,8 @@ export async function saturate(pairs: Pair[]): Promise<number> {
   const rate = n / ((performance.now() - t0) / 1000);
   for (const p of pairs) p.onReceive = () => undefined;
   await sleep(500);
+  // Nothing received is no figure: the streams are gone or the messages were refused.
+  if (n === 0) throw new Error(`saturation: no message received in ${SECONDS} s over ${pairs.length} pairs`);
   return rate;
 }
 
@@ -74,7 +82,6 @@ export async function saturate(pairs: Pair[]): Promise<number> {
 export async function paced(pairs: Pair[]): Promise<{ p50: number; p99: number; lost: number }> {
   const sent = new Map<number, number>();
   const lat: number[] = [];
-  let id = 1e9;
   for (const p of pairs) {
     p.onReceive = (i) => {
       const t = sent.get(i);
@@ -89,7 +96,7 @@ export async function paced(pairs: Pair[]): Promise<{ p50: number; p99: number; 
   for (let k = 0; k < total;) {
     const due = Math.floor(((performance.now() - t0) / 1000) * RATE);
     while (k < Math.min(due, total)) {
-      const i = ++id;
+      const i = ++lastId;
       sent.set(i, performance.now());
       pairs[k % pairs.length].send(i);
       k++;
