@@ -69,6 +69,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
       `${user} seen ${count} times`,
     );
 
+  /** A node `node` that announced an available stream of `bare` and then died without a word. */
+  const ghost = async (bare: string, node: string) => {
+    const raw = new Redis(redisUrl!);
+    try {
+      await raw.publish(
+        cluster(a).channel,
+        JSON.stringify({
+          k: 'state',
+          n: node,
+          q: 1,
+          s: { j: `${bare}/gone`, o: [Date.now(), node], a: true, i: true, c: false, p: null },
+        }),
+      );
+    } finally {
+      raw.disconnect();
+    }
+  };
+
   let a: Node;
   let b: Node;
   beforeAll(async () => {
@@ -150,20 +168,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
     early.close();
     await sender.waitFor(new RegExp(`<presence[^>]*from="${u.bare}/early"[^>]*type="unavailable"`));
     // A node that announced a stream and then died without a word: nobody listens on its channel.
-    const raw = new Redis(redisUrl!);
-    try {
-      await raw.publish(
-        cluster(a).channel,
-        JSON.stringify({
-          k: 'state',
-          n: 'ghost',
-          q: 1,
-          s: { j: `${u.bare}/gone`, o: [Date.now(), 'ghost'], a: true, i: true, c: false, p: null },
-        }),
-      );
-    } finally {
-      raw.disconnect();
-    }
+    await ghost(u.bare, 'ghost');
     await seen(u.name, 1, [a]);
     // The node's silence is learnt after the sender went on: what it sent next waits behind.
     sender.send(chat(u.bare, 'kept for later', 'g1') + chat(u.bare, 'and this', 'g1b'));
@@ -189,6 +194,23 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
     back.close();
     sender.close();
   });
+  it("tells the operator's send what became of a message for a stream on another node", async () => {
+    const w = await account(a);
+    const live = await account(a);
+    const onB = await online(b, live.name, 'r');
+    const gone = await account(a);
+    await ghost(gone.bare, 'ghost2');
+    await seen(live.name, 1, [a]);
+    await seen(gone.name, 1, [a]);
+
+    expect((await a.xmpp.send(w.name, live.name, 'taken on b')).result).toBe('delivered');
+    await onB.waitFor(/taken on b/);
+    // Its node is gone: the message went to the store, and the answer waited until it was there.
+    expect((await a.xmpp.send(w.name, gone.name, 'kept')).result).toBe('stored');
+    expect(await a.xmpp.store.lastOfflineId(gone.name)).toBeGreaterThan(0);
+    onB.close();
+  });
+
   it('sends what goes to one node in one turn as one frame to a node that reads lists, and one frame a stanza to one that does not', async () => {
     const u = await account(a);
     const raw = new Redis(redisUrl!);

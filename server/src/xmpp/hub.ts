@@ -180,7 +180,7 @@ export class Hub {
    * Streams with carbons on get copies of what their account sent and received elsewhere.
    */
   async routeMessage(msg: Element, sender?: Peer): Promise<RouteResult> {
-    return (await this.admitMessage(msg, sender))();
+    return (await this.admitMessage(msg, sender))(true);
   }
 
   /**
@@ -189,12 +189,15 @@ export class Hub {
    * the message. A stream takes its next stanza meanwhile and calls the second halves in order.
    * `settle` (when given) waits for this sender's earlier messages to be routed; it is called
    * before the offline quota is counted, so that what they add to the store is counted too.
+   * The second half called with `final` resolves only once a message handed to another node was
+   * taken there or, that node gone, went on (see `handOver`), and says which; a stream's does not
+   * wait for that.
    */
   async admitMessage(
     msg: Element,
     sender?: Peer,
     settle?: () => Promise<void>,
-  ): Promise<() => Promise<RouteResult>> {
+  ): Promise<(final?: boolean) => Promise<RouteResult>> {
     const to = parseJid(msg.attrs.to ?? '');
     if (!to) return answer('dropped');
     const local = this.localOf(to);
@@ -231,7 +234,7 @@ export class Hub {
       // Awaited by the second half, which may run after a failure is known.
       archived.catch(() => undefined);
     }
-    return async () => {
+    return async (final = false) => {
       let out = xml;
       if (archived) {
         const id = await archived;
@@ -244,7 +247,7 @@ export class Hub {
         msg.cnode(sid);
         out = withChild(xml, msg.name, sid);
       }
-      return this.forward(msg, out, to, local, fromLocal, oneToOne, sender);
+      return this.forward(msg, out, to, local, fromLocal, oneToOne, final, sender);
     };
   }
 
@@ -265,9 +268,13 @@ export class Hub {
     local: string,
     fromLocal: string | null,
     oneToOne: boolean,
+    final: boolean,
     sender?: Peer,
   ): Promise<RouteResult> {
     const type = msg.attrs.type || 'normal';
+    // What a hand-over to another node finally did, when the caller waits for it.
+    const handed: { later?: Promise<RouteResult> } = {};
+    const track = final ? (later: Promise<RouteResult>) => (handed.later = later) : undefined;
     const copies = oneToOne && (type === 'chat' || !!msg.getChild('body'));
     const priv = msg.getChild('private', NS_CARBONS);
     if (priv) {
@@ -281,18 +288,20 @@ export class Hub {
     }
     if (to.resource) {
       const p = this.peer(local, to.resource);
-      if (p && this.handOver([p], xml)) return 'delivered';
+      if (p && this.handOver([p], xml, track)) return handed.later ?? 'delivered';
     }
     if (type === 'error') return 'dropped';
     if (type === 'groupchat') return 'unknown-user';
-    if (this.handOver(this.availablePeers(local), xml)) return 'delivered';
+    if (this.handOver(this.availablePeers(local), xml, track)) return handed.later ?? 'delivered';
     if (type === 'headline') return 'dropped';
-    return this.serial(local, async () => {
-      if (this.handOver(this.availablePeers(local), xml)) return 'delivered';
-      if (!(await this.store.account(local))) return 'unknown-user';
+    // The hand-over's outcome is awaited outside: it runs in the account's queue, behind this job.
+    const result = await this.serial(local, async () => {
+      if (this.handOver(this.availablePeers(local), xml, track)) return 'delivered' as const;
+      if (!(await this.store.account(local))) return 'unknown-user' as const;
       await this.store.storeOffline(local, this.stamp(msg).toString(), fromLocal ?? '');
-      return 'stored';
+      return 'stored' as const;
     });
+    return handed.later ?? result;
   }
 
   /**
@@ -300,9 +309,10 @@ export class Hub {
    * nodes without waiting for an answer, so the sender's next message is routed meanwhile. When
    * none of those nodes took it (one gone without a word) and no stream here did, it goes on as
    * a message that came for a stream gone meanwhile (`redeliver`), in its place in the account's
-   * queue: ahead of whatever is stored for the account after it.
+   * queue: ahead of whatever is stored for the account after it. `outcome` (when given) is told
+   * of that going on, which says at last what became of the message.
    */
-  private handOver(peers: Peer[], xml: string): boolean {
+  private handOver(peers: Peer[], xml: string, outcome?: (later: Promise<RouteResult>) => void): boolean {
     let handed = false;
     const away: Peer[] = [];
     for (const p of peers) {
@@ -316,9 +326,9 @@ export class Hub {
     const taken = this.elsewhere.offer(away, xml);
     if (!handed) {
       const local = away[0].local;
-      this.serial(local, async () => {
-        if (!(await taken)) await this.rehome(local, xml);
-      }).catch((e: unknown) => this.logError(e, 'redeliver'));
+      const later = this.serial(local, async () => ((await taken) ? 'delivered' : this.rehome(local, xml)));
+      later.catch((e: unknown) => this.logError(e, 'redeliver'));
+      outcome?.(later);
     }
     return true;
   }
@@ -331,14 +341,17 @@ export class Hub {
     await this.serial(local, () => this.rehome(local, xml));
   }
 
-  private async rehome(local: string, xml: string): Promise<void> {
+  private async rehome(local: string, xml: string): Promise<RouteResult> {
     const msg = parseElement(xml);
     const type = msg.attrs.type || 'normal';
     const here = this.peers(local).filter((p) => p.available && !p.node);
-    if (this.handOver(here, xml)) return;
+    if (this.handOver(here, xml)) return 'delivered';
     // Only what would have waited for the account had it been away from the start.
-    if ((type === 'chat' || type === 'normal') && (await this.store.account(local)))
+    if ((type === 'chat' || type === 'normal') && (await this.store.account(local))) {
       await this.keepOffline(local, msg);
+      return 'stored';
+    }
+    return 'dropped';
   }
 
   /** XEP-0280: a copy, wrapped, to every other available stream of `owner` that asked for copies. */
