@@ -8,11 +8,9 @@ file.pragma('busy_timeout = 5000');
 // The database file is flushed before the log may be written again from its start.
 file.pragma('synchronous = FULL');
 
-// Passive: it never takes the write lock, so commits go on while it copies.
-answerCalls<null, null>(
-  () => {
-    file.pragma('wal_checkpoint(PASSIVE)');
-    return null;
-  },
+// Passive: it never takes the write lock, so commits go on while it copies. Answers the log's
+// length in frames when it began.
+answerCalls<null, number>(
+  () => (file.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0].log,
   () => file.close(),
 );

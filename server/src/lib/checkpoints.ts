@@ -21,18 +21,23 @@ export interface Checkpoints {
  * from its start, and one never copied to its end would grow as long as the commits never pause.
  * A checkpoint that fails leaves the log longer until the next.
  *
- * `copyRest: false` leaves that last copy to the next checkpoint: it waits for the disk like any
- * checkpoint, and behind the archive's commits at 2,000 messages a second it took 20-60 ms, the
- * messages of those commits waiting with it (a 99th percentile of 58 ms instead of 12). Its log
- * then starts over only once a checkpoint ends with no commit since it began.
+ * `restartPast` (bytes) leaves that last copy to a later checkpoint while the log is shorter: it
+ * waits for the disk like any checkpoint, and behind the archive's commits at 2,000 messages a
+ * second it took 20-60 ms, the messages of those commits waiting with it. The log, which only
+ * starts over after it, is then at most about `restartPast` plus what one interval of `every` rows
+ * writes, and at its start over the file gives back what lies beyond `restartPast`
+ * (`journal_size_limit`).
  */
 export function walCheckpoints(
   file: SQLite.Database,
   every: number,
-  { copyRest: copiesRest = true }: { copyRest?: boolean } = {},
+  { restartPast = 0 }: { restartPast?: number } = {},
 ): Checkpoints {
+  if (restartPast > 0) file.pragma(`journal_size_limit = ${restartPast}`);
+  // A log frame: a page and its 24-byte header.
+  const frameBytes = (file.pragma('page_size', { simple: true }) as number) + 24;
   // Started at the first checkpoint: a file written little never needs the thread.
-  let thread: WorkerCalls<null, null> | undefined;
+  let thread: WorkerCalls<null, number> | undefined;
   let rows = 0;
   let running = false;
   let closed = false;
@@ -48,10 +53,10 @@ export function walCheckpoints(
     rows = 0;
     thread ??= workerCalls(import.meta.url, 'checkpointWorker', file.name);
     thread.call(null).then(
-      () => {
+      (logFrames) => {
         running = false;
         // After whatever the commit thread has in hand now.
-        if (copiesRest) setImmediate(copyRest);
+        if (logFrames * frameBytes >= restartPast) setImmediate(copyRest);
       },
       () => (running = false),
     );

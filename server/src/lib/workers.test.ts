@@ -46,39 +46,75 @@ describe('a commit thread answering merged requests', () => {
 });
 
 describe('the checkpoints of a commit thread', () => {
-  it('copies the log into the database file beside commits that never pause, and the log starts over', async () => {
+  /** A file whose commits each add 20 rows, and the count of its log's starts over. */
+  function logFile() {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-checkpoints-'));
     const file = openSqliteFile({ dataDir, name: 'test', walAutocheckpoint: 0 });
     file.exec('create table t (id integer primary key, body text not null)');
-    const checkpoints = walCheckpoints(file, 200);
     const insert = file.prepare('insert into t (body) values (?)');
     const commit = file.transaction(() => {
       for (let i = 0; i < 20; i++) insert.run('x'.repeat(200));
     });
-    // Bytes 12-15 of the log's header count the times it was started over.
     const wal = path.join(dataDir, 'test.sqlite-wal');
-    const restarts = () => {
-      const head = Buffer.alloc(16);
-      const fd = fs.openSync(wal, 'r');
-      fs.readSync(fd, head, 0, 16, 0);
-      fs.closeSync(fd);
-      return head.readUInt32BE(12);
+    return {
+      file,
+      commit,
+      wal,
+      dbFile: path.join(dataDir, 'test.sqlite'),
+      // Bytes 12-15 of the log's header count the times it was started over.
+      restarts() {
+        const head = Buffer.alloc(16);
+        const fd = fs.openSync(wal, 'r');
+        fs.readSync(fd, head, 0, 16, 0);
+        fs.closeSync(fd);
+        return head.readUInt32BE(12);
+      },
+      remove: () => fs.rmSync(dataDir, { recursive: true, force: true }),
     };
-    const dbFile = path.join(dataDir, 'test.sqlite');
-    const before = { db: fs.statSync(dbFile).size, log: (commit(), restarts()) };
+  }
+  // Only a turn of the event loop between two commits: the log is never left alone.
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it('copies the log into the database file beside commits that never pause, and the log starts over', async () => {
+    const log = logFile();
+    const checkpoints = walCheckpoints(log.file, 200);
+    const before = { db: fs.statSync(log.dbFile).size, log: (log.commit(), log.restarts()) };
     let commits = 1;
-    while (restarts() === before.log && commits < 20_000) {
-      commit();
+    while (log.restarts() === before.log && commits < 20_000) {
+      log.commit();
       checkpoints.committed(20);
       commits++;
-      // Only a turn of the event loop between two commits: the log is never left alone.
-      await new Promise((r) => setImmediate(r));
+      await turn();
     }
-    expect(restarts()).toBeGreaterThan(before.log);
-    expect(fs.statSync(dbFile).size).toBeGreaterThan(before.db);
+    expect(log.restarts()).toBeGreaterThan(before.log);
+    expect(fs.statSync(log.dbFile).size).toBeGreaterThan(before.db);
     await checkpoints.close();
-    expect(file.prepare('select count(*) as n from t').get()).toEqual({ n: commits * 20 });
-    file.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(log.file.prepare('select count(*) as n from t').get()).toEqual({ n: commits * 20 });
+    log.file.close();
+    log.remove();
+  });
+
+  it('starts a log left to grow over once it is past its bound, and cuts its file back to it', async () => {
+    const log = logFile();
+    const bound = 256 * 1024;
+    const checkpoints = walCheckpoints(log.file, 200, { restartPast: bound });
+    log.commit();
+    const first = log.restarts();
+    const sizesAtRestart: number[] = [];
+    let commits = 1;
+    while (sizesAtRestart.length < 3 && commits < 50_000) {
+      const restarts = log.restarts();
+      log.commit();
+      checkpoints.committed(20);
+      commits++;
+      if (log.restarts() !== restarts) sizesAtRestart.push(fs.statSync(log.wal).size);
+      await turn();
+    }
+    expect(log.restarts()).toBeGreaterThanOrEqual(first + 3);
+    for (const size of sizesAtRestart) expect(size).toBeLessThanOrEqual(bound);
+    await checkpoints.close();
+    expect(log.file.prepare('select count(*) as n from t').get()).toEqual({ n: commits * 20 });
+    log.file.close();
+    log.remove();
   });
 });

@@ -17,10 +17,20 @@ type Ids = (number | null)[];
  */
 const CHECKPOINT_ROWS = 4000;
 
+/**
+ * The log's length past which the commit thread copies what the checkpoint thread left, so that
+ * the log starts over. That copy stalls the commits behind it for 20-60 ms, and at 2,000 messages
+ * a second the log grows some 40 MB a second: at this length the stall comes about once in 25 s,
+ * holding up some 0.2 % of the messages, out of the 99th percentile. The log (the -wal file) stays
+ * under about this plus one interval of CHECKPOINT_ROWS, at saturation too, and its file is cut
+ * back to this length whenever it starts over.
+ */
+const RESTART_LOG_PAST = 2 ** 30;
+
 const { dataDir } = workerData as { dataDir: string };
 const file = openSqliteFile({ dataDir, name: 'xmpp', durable: true, walAutocheckpoint: 0 });
-// A message waits for its commit: none waits for a checkpoint's copy (see `walCheckpoints`).
-const checkpoints = walCheckpoints(file, CHECKPOINT_ROWS, { copyRest: false });
+// A message waits for its commit, and for a checkpoint's copy only when the log is that long.
+const checkpoints = walCheckpoints(file, CHECKPOINT_ROWS, { restartPast: RESTART_LOG_PAST });
 // A repeat of (sender, id) inserts nothing, within a batch as across them. The new row's id is
 // read from the connection: `returning` costs about half as much again as the insert itself.
 const insert = file.prepare<[string, string, string, number, string | null, string]>(
