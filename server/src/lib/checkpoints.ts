@@ -23,17 +23,18 @@ export interface Checkpoints {
  *
  * `restartPast` (bytes) leaves that last copy to a later checkpoint while the log is shorter: it
  * waits for the disk like any checkpoint, and behind the archive's commits at 2,000 messages a
- * second it took 20-60 ms, the messages of those commits waiting with it. The log, which only
+ * second it took 20-90 ms, the messages of those commits waiting with it. The log, which only
  * starts over after it, is then at most about `restartPast` plus what one interval of `every` rows
- * writes, and at its start over the file gives back what lies beyond `restartPast`
- * (`journal_size_limit`).
+ * writes. A file that grew past twice `restartPast` (a checkpoint held back, say) is cut back to
+ * that when the log starts over (`journal_size_limit`); a cut at every start over would cost the
+ * commit that starts it another 40-70 ms.
  */
 export function walCheckpoints(
   file: SQLite.Database,
   every: number,
   { restartPast = 0 }: { restartPast?: number } = {},
 ): Checkpoints {
-  if (restartPast > 0) file.pragma(`journal_size_limit = ${restartPast}`);
+  if (restartPast > 0) file.pragma(`journal_size_limit = ${2 * restartPast}`);
   // A log frame: a page and its 24-byte header.
   const frameBytes = (file.pragma('page_size', { simple: true }) as number) + 24;
   // Started at the first checkpoint: a file written little never needs the thread.

@@ -19,11 +19,10 @@ const CHECKPOINT_ROWS = 4000;
 
 /**
  * The log's length past which the commit thread copies what the checkpoint thread left, so that
- * the log starts over. That copy stalls the commits behind it for 20-60 ms, and at 2,000 messages
- * a second the log grows some 40 MB a second: at this length the stall comes about once in 25 s,
- * holding up some 0.2 % of the messages, out of the 99th percentile. The log (the -wal file) stays
- * under about this plus one interval of CHECKPOINT_ROWS, at saturation too, and its file is cut
- * back to this length whenever it starts over.
+ * the log starts over. That copy stalls the commits behind it for 40-90 ms, and at 2,000 messages
+ * a second the log grows some 45 MB a second: at this length the stall comes about once in 25 s,
+ * holding up well under 1 % of the messages. The log (the -wal file) stays under about this plus
+ * one interval of CHECKPOINT_ROWS (some 1.1 GB), at saturation too.
  */
 const RESTART_LOG_PAST = 2 ** 30;
 
