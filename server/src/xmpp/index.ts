@@ -146,9 +146,9 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
     });
     app.addHook('onClose', () => database.close());
     await migrateToLatest(database.db as never, 'xmpp');
-    // The archive's log is checkpointed on a thread of its own (`archiveWriter.ts`) and runs well
-    // past SQLite's 1,000 pages between two checkpoints: this connection checkpoints (on the
-    // service's thread) only a log that thread has left far longer.
+    // The archive's log is checkpointed beside its commits (`walCheckpoints`, started by the
+    // archive's commit thread) and runs well past SQLite's 1,000 pages between two checkpoints:
+    // this connection checkpoints (on the service's thread) only a log left far longer.
     if (database.dialect === 'sqlite') await sql`pragma wal_autocheckpoint = 40000`.execute(database.db);
     const now = opts.now ?? Date.now;
     const domain = settings.xmppDomain.toLowerCase();
