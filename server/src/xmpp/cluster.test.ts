@@ -69,19 +69,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
       `${user} seen ${count} times`,
     );
 
+  /**
+   * What node `node` says of an available stream `jid` it holds (`i`: it asked for presence), as a
+   * node that reads frames `r` (none: one of the earliest version).
+   */
+  const streamState = (node: string, jid: string, i: boolean, r?: number) =>
+    JSON.stringify({
+      k: 'state',
+      n: node,
+      q: 1,
+      ...(r ? { r } : {}),
+      s: { j: jid, o: [Date.now(), node], a: true, i, c: false, p: null },
+    });
+
   /** A node `node` that announced an available stream of `bare` and then died without a word. */
   const ghost = async (bare: string, node: string) => {
     const raw = new Redis(redisUrl!);
     try {
-      await raw.publish(
-        cluster(a).channel,
-        JSON.stringify({
-          k: 'state',
-          n: node,
-          q: 1,
-          s: { j: `${bare}/gone`, o: [Date.now(), node], a: true, i: true, c: false, p: null },
-        }),
-      );
+      await raw.publish(cluster(a).channel, streamState(node, `${bare}/gone`, true));
     } finally {
       raw.disconnect();
     }
@@ -226,16 +231,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
         ['later', 2],
       ] as const) {
         await listen.subscribe(`velmora:xmpp:${domain}:node:${node}`);
-        await raw.publish(
-          cluster(a).channel,
-          JSON.stringify({
-            k: 'state',
-            n: node,
-            q: 1,
-            ...(r ? { r } : {}),
-            s: { j: `${u.bare}/${node}`, o: [Date.now(), node], a: true, i: false, c: false, p: null },
-          }),
-        );
+        await raw.publish(cluster(a).channel, streamState(node, `${u.bare}/${node}`, false, r));
       }
       listen.on('message', (channel: string, text: string) =>
         frames.get(channel.split(':').pop()!)!.push(text),
