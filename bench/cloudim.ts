@@ -258,6 +258,33 @@ function commitsBetween(a: CommitMetrics, b: CommitMetrics) {
   };
 }
 
+/** CPU readings of the service's threads and of the bench's own process, to compare two of them. */
+function cpuNow(im: Child) {
+  return { threads: im.threadCpu(), bench: process.cpuUsage(), at: performance.now() };
+}
+
+/**
+ * Where the CPU of the sends between two readings went, per send (µs): the service's own thread
+ * (the process's first), its busiest other thread (on SQLite the commit thread), its other
+ * threads together, and the bench's own process, which sends and reads every message.
+ */
+function cpuBetween(a: ReturnType<typeof cpuNow>, b: ReturnType<typeof cpuNow>, sends: number, pid: number) {
+  const used = [...b.threads].map(([tid, ms]) => [tid, ms - (a.threads.get(tid) ?? 0)] as const);
+  const main = used.find(([tid]) => tid === pid)?.[1] ?? 0;
+  const others = used.filter(([tid]) => tid !== pid).map(([, ms]) => ms);
+  const busiest = Math.max(0, ...others);
+  const rest = others.reduce((x, y) => x + y, 0) - busiest;
+  const bench = (b.bench.user - a.bench.user + b.bench.system - a.bench.system) / 1000;
+  const us = (ms: number) => (ms * 1000) / sends;
+  return {
+    mainUs: us(main),
+    mainBusy: main / (b.at - a.at),
+    busiestUs: us(busiest),
+    restUs: us(rest),
+    benchUs: us(bench),
+  };
+}
+
 async function timed(times: number, fn: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
   const t: number[] = [];
   for (let i = 0; i < times; i++) {
@@ -314,6 +341,8 @@ interface LoadFigures {
   missing: number;
   paced: ReturnType<typeof commitsBetween>;
   flat: ReturnType<typeof commitsBetween>;
+  pacedCpu: ReturnType<typeof cpuBetween>;
+  flatCpu: ReturnType<typeof cpuBetween>;
 }
 
 /**
@@ -362,11 +391,15 @@ async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Membe
     acked++;
   };
   const m0 = await commitMetrics(im);
+  const c0 = cpuNow(im);
   const lat = await paced(send, received, started);
+  const c1 = cpuNow(im);
+  const pacedSends = started.size;
   const missing = started.size - lat.length + started.size - acked;
   answered.sort((x, y) => x - y);
   const ackP99 = pct(answered, 99);
   const m1 = await commitMetrics(im);
+  const c2 = cpuNow(im);
   // Throughput: 32 sends in flight, each answered only once stored.
   let n = 0;
   const until = performance.now() + SECONDS * 1000;
@@ -379,6 +412,7 @@ async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Membe
       }
     }),
   );
+  const c3 = cpuNow(im);
   const m2 = await commitMetrics(im);
   for (const m of members) m.socket.close();
   return {
@@ -390,6 +424,8 @@ async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Membe
       missing,
       paced: commitsBetween(m0, m1),
       flat: commitsBetween(m1, m2),
+      pacedCpu: cpuBetween(c0, c1, pacedSends, im.pid),
+      flatCpu: cpuBetween(c2, c3, n, im.pid),
     },
     members,
   };
@@ -399,6 +435,13 @@ async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Membe
 function stages(c: ReturnType<typeof commitsBetween>): string {
   if (!(c.statementsMs + c.flushMs > 0)) return '';
   return `a commit in the worker ${c.statementsMs.toFixed(2)} ms statements + ${c.flushMs.toFixed(2)} ms flush (99 % within ${c.flushP99UpToMs} ms), `;
+}
+
+function cpuText(c: ReturnType<typeof cpuBetween>): string {
+  return (
+    `µs (${(c.mainBusy * 100).toFixed(0)} % busy); the busiest other thread ${c.busiestUs.toFixed(0)} µs, ` +
+    `the other threads ${c.restUs.toFixed(0)} µs; the bench's client ${c.benchUs.toFixed(0)} µs`
+  );
 }
 
 function reportLoad(
@@ -429,6 +472,11 @@ function reportLoad(
     unit: `ms (${f.paced.p99UpToMs} ms), ${f.paced.perCommit.toFixed(1)} sends a commit, ${stages(f.paced)}a send ${f.paced.servedMs.toFixed(1)} ms in the service`,
   });
   ctx.report({
+    name: `cloud IM on ${on}: CPU a send on the service's thread at ${RATE}/s`,
+    value: f.pacedCpu.mainUs,
+    unit: cpuText(f.pacedCpu),
+  });
+  ctx.report({
     name: `cloud IM on ${on}: messages/s stored before the answer, 32 in flight`,
     value: f.rate,
     unit: 'msg/s',
@@ -439,6 +487,11 @@ function reportLoad(
     name: `cloud IM on ${on}: a batch handed to the store until durable at 32 in flight, mean (99 % within)`,
     value: f.flat.meanMs,
     unit: `ms (${f.flat.p99UpToMs} ms), ${f.flat.perCommit.toFixed(1)} sends a commit, ${stages(f.flat)}a send ${f.flat.servedMs.toFixed(1)} ms in the service`,
+  });
+  ctx.report({
+    name: `cloud IM on ${on}: CPU a send on the service's thread at 32 in flight`,
+    value: f.flatCpu.mainUs,
+    unit: cpuText(f.flatCpu),
   });
   if (f.missing)
     ctx.report({

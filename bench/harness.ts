@@ -39,7 +39,29 @@ export async function load(opts: autocannon.Options): Promise<Load> {
 export interface Child {
   url: string;
   dataDir: string;
+  /** CPU time of each of its threads so far (ms), by thread id; the main thread's id is the process's. */
+  threadCpu(): Map<number, number>;
+  readonly pid: number;
   stop(): Promise<void>;
+}
+
+// Linux's clock ticks per second, in which `/proc/<pid>/task/<tid>/stat` counts CPU time.
+const TICK_MS = 1000 / 100;
+
+function threadCpu(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      // The fields after the name in parentheses, which may itself hold spaces: utime and stime are
+      // the 14th and 15th fields of the line.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(tid), (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return out;
 }
 
 /** Starts a process and waits for its address: `LISTENING <url>` on stdout, or `server.json` in its data folder. */
@@ -59,9 +81,16 @@ export async function startProcess(args: string[], env: Record<string, string> =
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Kept until it has started, for its address and for the error of a start that failed; what it
+  // writes later (an access line a request) is read and dropped, so that gathering it costs the
+  // bench's own thread nothing under load.
   let out = '';
-  proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  let started = false;
+  const gather = (c: Buffer) => {
+    if (!started) out += c.toString();
+  };
+  proc.stdout!.on('data', gather);
+  proc.stderr!.on('data', gather);
   const serverJson = path.join(dataDir, 'server.json');
   for (let i = 0; i < 600; i++) {
     const m = /LISTENING (\S+)/.exec(out);
@@ -71,9 +100,13 @@ export async function startProcess(args: string[], env: Record<string, string> =
         ? (JSON.parse(fs.readFileSync(serverJson, 'utf8')) as { url: string }).url
         : '');
     if (url) {
+      started = true;
+      out = '';
       return {
         url,
         dataDir,
+        pid: proc.pid!,
+        threadCpu: () => threadCpu(proc.pid!),
         async stop() {
           proc.kill('SIGTERM');
           await new Promise((r) => proc.once('exit', r));
