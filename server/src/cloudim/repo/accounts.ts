@@ -4,7 +4,8 @@ import { touched } from '../rows.ts';
 
 /** Accounts, their profiles and the one signed-in instance of each. */
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+// Every request hashes its token: the one-shot form costs about a third of a hash object's.
+export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex');
 
 export function findAccount(db: Db, account: string): Promise<AccountRow | undefined> {
   return db.selectFrom('im_accounts').selectAll().where('account', '=', account).executeTakeFirst();
