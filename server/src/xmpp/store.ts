@@ -105,8 +105,19 @@ function dedupeKey(msgId: string, stanza: string): string {
   if (!msgId) return `~${crypto.randomBytes(12).toString('base64url')}`;
   // The one-shot hash: a hash object per message cost more than the rest of its archiving.
   const id = msgId.length <= 80 ? msgId : crypto.hash('sha256', msgId, 'hex');
-  const body = /<body[^>]*>([^]*?)<\/body>/.exec(stanza)?.[1] ?? '';
-  return `${id} ${crypto.hash('sha256', body, 'base64url').slice(0, 16)}`;
+  return `${id} ${crypto.hash('sha256', bodyText(stanza), 'base64url').slice(0, 16)}`;
+}
+
+/**
+ * The text of the first `<body>` element in `stanza`, as written (entities not decoded); '' when
+ * there is none. Found by position rather than by a pattern, whose match cost every message.
+ */
+function bodyText(stanza: string): string {
+  const open = stanza.indexOf('<body');
+  if (open < 0) return '';
+  const from = stanza.indexOf('>', open) + 1;
+  const to = from > 0 ? stanza.indexOf('</body>', from) : -1;
+  return to < 0 ? '' : stanza.slice(from, to);
 }
 
 /** Access tokens live a day; the kit signs in over REST again for every new stream. */

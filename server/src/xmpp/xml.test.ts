@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Element, parseElement, serialize, withChild } from './xml.ts';
+import { Element, StreamError, parseElement, serialize, withChild } from './xml.ts';
 
 const message = () =>
   parseElement(
@@ -25,5 +25,34 @@ describe('serialize', () => {
       el.cnode(child);
       expect(appended).toBe(el.toString());
     }
+  });
+});
+
+describe('reading attributes', () => {
+  it.each([
+    [`<a x='1' y="2"/>`, { x: '1', y: '2' }],
+    [`<a\n\tx = '1'\r\n y=\t"it's"  />`, { x: '1', y: "it's" }],
+    [`<a x='&lt;&#x41;&#66;&quot;' y=""/>`, { x: '<AB"', y: '' }],
+    [
+      `<a xml:lang='zh' xmlns:stream='s' a-b.c_d1='复诊'></a>`,
+      { 'xml:lang': 'zh', 'xmlns:stream': 's', 'a-b.c_d1': '复诊' },
+    ],
+    [`<a x='/>'/>`, { x: '/>' }],
+  ])('reads %j', (xml, attrs) => {
+    expect(parseElement(xml).attrs).toEqual(attrs);
+  });
+
+  it.each([
+    [`<a x='1'y='2'/>`, 'no space between two attributes'],
+    [`<a x=1/>`, 'an unquoted value'],
+    [`<a x='1"/>`, 'an unclosed value'],
+    [`<a x='a<b'/>`, 'a "<" in a value'],
+    [`<a x='1' x='2'/>`, 'a repeated attribute'],
+    [`<a 1x='1'/>`, 'a name starting with a digit'],
+    [`<a x/>`, 'a name without a value'],
+    [`<a x='&nbsp;'/>`, 'an undeclared entity'],
+    [`<a x='1' ! />`, 'stray text after the attributes'],
+  ])('refuses %j (%s)', (xml) => {
+    expect(() => parseElement(xml)).toThrow(StreamError);
   });
 });

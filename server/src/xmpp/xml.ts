@@ -58,7 +58,6 @@ const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', a
 const BAD_CHAR = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/;
 const NAME =
   /^[A-Za-z_\u00C0-\uFFFF][-.\w\u00B7\u00C0-\uFFFF]*(?::[A-Za-z_\u00C0-\uFFFF][-.\w\u00B7\u00C0-\uFFFF]*)?$/;
-const ATTR = /\s+([A-Za-z_\u00C0-\uFFFF][-.:\w\u00B7\u00C0-\uFFFF]*)\s*=\s*(?:"([^"<]*)"|'([^'<]*)')/y;
 const WHITESPACE = /^[ \t\r\n]*$/;
 
 function legalCodePoint(n: number): boolean {
@@ -90,26 +89,54 @@ export function unescapeStrict(s: string): string {
   );
 }
 
-function parseTag(body: string): { name: string; attrs: Record<string, string>; selfClosing: boolean } {
-  let end = body.length;
-  const selfClosing = body.charCodeAt(end - 1) === 47; /* / */
-  if (selfClosing) end--;
-  let i = 0;
-  while (i < end && body.charCodeAt(i) > 32 && body.charCodeAt(i) !== 47) i++;
-  const name = body.slice(0, i);
-  if (!NAME.test(name)) throw new StreamError('not-well-formed', 'bad element name');
-  const attrs: Record<string, string> = {};
-  ATTR.lastIndex = i;
-  let m: RegExpExecArray | null;
-  while (ATTR.lastIndex < end && (m = ATTR.exec(body))) {
-    if (ATTR.lastIndex > end) break;
-    const key = m[1];
+/** XML's white space: space, tab, carriage return, line feed. */
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** A character that may start a name: a letter, `_`, or any character from U+00C0 on. */
+function isNameStart(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c >= 0xc0;
+}
+
+/** A character of an attribute's name after its first: also digits, `-`, `.`, `:` and U+00B7. */
+function isAttrNameChar(c: number): boolean {
+  return isNameStart(c) || (c >= 48 && c <= 58) || c === 45 || c === 46 || c === 0xb7;
+}
+
+function badAttribute(): never {
+  throw new StreamError('not-well-formed', 'bad attribute');
+}
+
+/**
+ * Reads the attributes of a start tag, `s` from `i` (just after the element's name) to `end`
+ * (before `/>` or `>`), into `attrs`. Scanned by hand over the input: a pattern's matches and the
+ * slices around them were much of what reading a stanza allocated.
+ */
+function readAttrs(s: string, i: number, end: number, attrs: Record<string, string>): void {
+  for (;;) {
+    const spaced = i;
+    while (i < end && isSpace(s.charCodeAt(i))) i++;
+    if (i >= end) return;
+    // Attributes are set apart from the name and from one another by white space.
+    if (i === spaced || !isNameStart(s.charCodeAt(i))) badAttribute();
+    const keyAt = i;
+    while (i < end && isAttrNameChar(s.charCodeAt(i))) i++;
+    const key = s.slice(keyAt, i);
+    while (i < end && isSpace(s.charCodeAt(i))) i++;
+    if (s.charCodeAt(i) !== 61 /* = */) badAttribute();
+    i++;
+    while (i < end && isSpace(s.charCodeAt(i))) i++;
+    const q = s.charCodeAt(i);
+    if (i >= end || (q !== 34 && q !== 39)) badAttribute();
+    const close = s.indexOf(q === 34 ? '"' : "'", i + 1);
+    if (close < 0 || close >= end) badAttribute();
+    const value = s.slice(i + 1, close);
+    if (value.indexOf('<') >= 0) badAttribute();
     if (Object.hasOwn(attrs, key)) throw new StreamError('not-well-formed', 'duplicate attribute');
-    attrs[key] = unescapeStrict(m[2] ?? m[3]);
-    i = ATTR.lastIndex;
+    attrs[key] = unescapeStrict(value);
+    i = close + 1;
   }
-  if (!WHITESPACE.test(body.slice(i, end))) throw new StreamError('not-well-formed', 'bad attribute');
-  return { name, attrs, selfClosing };
 }
 
 /**
@@ -245,7 +272,16 @@ export class XmlStreamParser {
       if (this.stack.length === 0) this.emit(top);
       return;
     }
-    const { name, attrs, selfClosing } = parseTag(s.slice(lt + 1, gt));
+    const selfClosing = s.charCodeAt(gt - 1) === 47; /* / */
+    const end = selfClosing ? gt - 1 : gt;
+    let i = lt + 1;
+    while (i < end && s.charCodeAt(i) > 32 && s.charCodeAt(i) !== 47) i++;
+    const name = s.slice(lt + 1, i);
+    if (!NAME.test(name)) throw new StreamError('not-well-formed', 'bad element name');
+    // The element's own attributes are filled in place: its constructor would copy a record given.
+    const el = new Element(name);
+    const attrs = el.attrs as Record<string, string>;
+    readAttrs(s, i, end, attrs);
     if (this.stack.length === 0) {
       if (!this.framed && name === 'stream:stream') {
         if (selfClosing) throw new StreamError('not-well-formed', 'empty stream');
@@ -258,7 +294,6 @@ export class XmlStreamParser {
     }
     this.size += len;
     this.tooBig(0);
-    const el = new Element(name, attrs);
     if (this.stack.length > 0) this.stack[this.stack.length - 1].cnode(el);
     if (selfClosing) {
       if (this.stack.length === 0) this.emit(el);
