@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { parseJid, type Jid } from './jid.ts';
-import type { XmppStore } from './store.ts';
+import type { ArchiveWaiter, XmppStore } from './store.ts';
 import { Subscriptions, hasFrom, hasTo, rosterItemXml, subscriptionXml } from './subscriptions.ts';
-import { Element, NS_CLIENT, clone, parseElement, serialize, withChild } from './xml.ts';
+import { Element, NS_CLIENT, childOf, clone, parseElement, serialize, withChild } from './xml.ts';
 
 import {
   NS_ROSTER,
@@ -56,9 +56,71 @@ export interface Elsewhere {
 export type RouteResult =
   'delivered' | 'stored' | 'dropped' | 'unknown-user' | 'remote' | 'duplicate' | 'full';
 
-/** The second half of a message that needs no more work: its result. */
-function answer(r: RouteResult): () => Promise<RouteResult> {
-  return () => Promise.resolve(r);
+/**
+ * A message taken by `admitMessage`: `route` routes it once it is `ready`, that is once its
+ * archive write has answered (at once when nothing was archived).
+ */
+export interface Admission {
+  readonly ready: boolean;
+  /** Told when the message turns ready, if it was not when admitted. */
+  onReady: (() => void) | null;
+  /**
+   * Routes the message (or says why it was not). With `final` the result waits for a hand-over to
+   * another node to be taken there or, that node gone, to go on (see `handOver`); a stream's does
+   * not wait for that.
+   */
+  route(final?: boolean): RouteResult | Promise<RouteResult>;
+}
+
+/** A message that needs no more work: its result. */
+function answer(r: RouteResult): Admission {
+  return { ready: true, onReady: null, route: () => r };
+}
+
+/**
+ * A message admitted for routing, waiting for its archive write. One object for the whole wait:
+ * a promise and a closure for each step of it had cost more than routing the message.
+ */
+class Admitted implements Admission, ArchiveWaiter {
+  ready: boolean;
+  onReady: (() => void) | null = null;
+  /** The archive's id for it; null for a repeat of (sender, id) already archived. */
+  archiveId: number | null = null;
+  failure: { err: unknown } | null = null;
+
+  constructor(
+    private readonly hub: Hub,
+    readonly msg: Element,
+    /** Its text as routed. */
+    readonly xml: string,
+    readonly to: Jid,
+    readonly local: string,
+    readonly fromLocal: string | null,
+    readonly oneToOne: boolean,
+    readonly archiving: boolean,
+    readonly sender: Peer | undefined,
+  ) {
+    this.ready = !archiving;
+  }
+
+  archived(id: number | null): void {
+    this.archiveId = id;
+    this.turnReady();
+  }
+
+  archiveFailed(err: unknown): void {
+    this.failure = { err };
+    this.turnReady();
+  }
+
+  private turnReady() {
+    this.ready = true;
+    this.onReady?.();
+  }
+
+  route(final = false): RouteResult | Promise<RouteResult> {
+    return this.hub.routeAdmitted(this, final);
+  }
 }
 
 /**
@@ -180,24 +242,20 @@ export class Hub {
    * Streams with carbons on get copies of what their account sent and received elsewhere.
    */
   async routeMessage(msg: Element, sender?: Peer): Promise<RouteResult> {
-    return (await this.admitMessage(msg, sender))(true);
+    const admitted = await this.admitMessage(msg, sender);
+    if (!admitted.ready) await new Promise<void>((ready) => (admitted.onReady = ready));
+    return admitted.route(true);
   }
 
   /**
-   * The first half of `routeMessage`: the checks, and the archive write started. It resolves
-   * without waiting for the commit, with the second half, which waits for it and then routes
-   * the message. A stream takes its next stanza meanwhile and calls the second halves in order.
-   * `settle` (when given) waits for this sender's earlier messages to be routed; it is called
-   * before the offline quota is counted, so that what they add to the store is counted too.
-   * The second half called with `final` resolves only once a message handed to another node was
-   * taken there or, that node gone, went on (see `handOver`), and says which; a stream's does not
-   * wait for that.
+   * The first half of `routeMessage`: the checks, and the archive write started. It gives, without
+   * waiting for the commit, the message's `Admission`, which routes it once committed; a stream
+   * takes its next stanza meanwhile and routes its messages in the order they came. It answers at
+   * once unless the recipient's store or account must be looked up. `settle` (when given) waits for
+   * this sender's earlier messages to be routed; it is called before the offline quota is counted,
+   * so that what they add to the store is counted too.
    */
-  async admitMessage(
-    msg: Element,
-    sender?: Peer,
-    settle?: () => Promise<void>,
-  ): Promise<(final?: boolean) => Promise<RouteResult>> {
+  admitMessage(msg: Element, sender?: Peer, settle?: () => Promise<void>): Admission | Promise<Admission> {
     const to = parseJid(msg.attrs.to ?? '');
     if (!to) return answer('dropped');
     const local = this.localOf(to);
@@ -205,50 +263,78 @@ export class Hub {
     msg.attrs.xmlns = NS_CLIENT;
     const type = msg.attrs.type || 'normal';
     // Stanza ids are ours to give (XEP-0359): one a client wrote is not trusted.
-    for (const sid of msg.getChildren('stanza-id', NS_SID)) msg.remove(sid);
+    for (let sid = childOf(msg, 'stanza-id', NS_SID); sid; sid = childOf(msg, 'stanza-id', NS_SID))
+      msg.remove(sid);
     const from = parseJid(msg.attrs.from ?? '');
     const fromLocal = from ? this.localOf(from) : null;
     const oneToOne = (type === 'chat' || type === 'normal') && fromLocal !== null;
     // Written out once, for the archive and for its recipients (see `forward`).
     const xml = serialize(msg);
+    const archiving = oneToOne && !!childOf(msg, 'body') && !childOf(msg, 'no-store', NS_HINTS);
+    const offline = this.offlineOnly(type, local, to);
+    const admitted = new Admitted(this, msg, xml, to, local, fromLocal, oneToOne, archiving, sender);
+    if (offline || (archiving && !this.hasPeers(local)))
+      return this.admitChecked(admitted, type, offline, settle);
+    return this.startArchive(admitted);
+  }
+
+  /** `admitMessage` for a message whose recipient's store or account must be looked up first. */
+  private async admitChecked(
+    a: Admitted,
+    type: string,
+    offline: boolean,
+    settle?: () => Promise<void>,
+  ): Promise<Admission> {
     // A message that can only wait offline is refused before it is archived once its
     // recipient's store is full: the sender hears so, and nothing already stored is dropped.
-    if (this.offlineOnly(type, local, to)) {
+    if (offline) {
       await settle?.();
       if (
-        this.offlineOnly(type, local, to) &&
-        !(await this.store.offlineRoom(local, fromLocal ?? '', Buffer.byteLength(xml)))
+        this.offlineOnly(type, a.local, a.to) &&
+        !(await this.store.offlineRoom(a.local, a.fromLocal ?? '', Buffer.byteLength(a.xml)))
       )
         return answer('full');
     }
-    let archived: Promise<number | null> | null = null;
-    if (oneToOne && msg.getChild('body') && !msg.getChild('no-store', NS_HINTS)) {
-      if (this.peers(local).length === 0 && !(await this.store.account(local))) return answer('unknown-user');
-      archived = this.store.archive({
-        sender: fromLocal,
-        recipient: local,
-        ts: this.now(),
-        msgId: msg.attrs.id ?? '',
-        stanza: xml,
+    if (a.archiving && !this.hasPeers(a.local) && !(await this.store.account(a.local)))
+      return answer('unknown-user');
+    return this.startArchive(a);
+  }
+
+  private startArchive(a: Admitted): Admission {
+    if (a.archiving)
+      this.store.archive(
+        {
+          sender: a.fromLocal!,
+          recipient: a.local,
+          ts: this.now(),
+          msgId: a.msg.attrs.id ?? '',
+          stanza: a.xml,
+        },
+        a,
+      );
+    return a;
+  }
+
+  /** The second half of `routeMessage` (see `Admission.route`), once the message is ready. */
+  routeAdmitted(a: Admitted, final: boolean): RouteResult | Promise<RouteResult> {
+    if (a.failure) throw a.failure.err;
+    let out = a.xml;
+    if (a.archiving) {
+      if (a.archiveId === null) return 'duplicate';
+      const sid = new Element('stanza-id', {
+        xmlns: NS_SID,
+        id: String(a.archiveId),
+        by: `${a.local}@${this.domain}`,
       });
-      // Awaited by the second half, which may run after a failure is known.
-      archived.catch(() => undefined);
+      a.msg.cnode(sid);
+      out = withChild(out, a.msg.name, sid);
     }
-    return async (final = false) => {
-      let out = xml;
-      if (archived) {
-        const id = await archived;
-        if (id === null) return 'duplicate';
-        const sid = new Element('stanza-id', {
-          xmlns: NS_SID,
-          id: String(id),
-          by: `${local}@${this.domain}`,
-        });
-        msg.cnode(sid);
-        out = withChild(xml, msg.name, sid);
-      }
-      return this.forward(msg, out, to, local, fromLocal, oneToOne, final, sender);
-    };
+    return this.forward(a.msg, out, a.to, a.local, a.fromLocal, a.oneToOne, final, a.sender);
+  }
+
+  /** Some stream of `local` is bound, here or on another node. */
+  private hasPeers(local: string): boolean {
+    return this.users.has(local) || (!!this.elsewhere && this.elsewhere.peers(local).length > 0);
   }
 
   /** Only the offline store could take a message of `type` to `to` now. */
@@ -260,8 +346,11 @@ export class Hub {
     );
   }
 
-  /** The second half of `routeMessage`, once the message is archived; `xml` is its text. */
-  private async forward(
+  /**
+   * Routes a message once archived; `xml` is its text. It answers at once unless the message goes
+   * to the offline store, or the caller waits for a hand-over to another node (`final`).
+   */
+  private forward(
     msg: Element,
     xml: string,
     to: Jid,
@@ -270,38 +359,38 @@ export class Hub {
     oneToOne: boolean,
     final: boolean,
     sender?: Peer,
-  ): Promise<RouteResult> {
+  ): RouteResult | Promise<RouteResult> {
     const type = msg.attrs.type || 'normal';
     // What a hand-over to another node finally did, when the caller waits for it.
-    const handed: { later?: Promise<RouteResult> } = {};
-    const track = final ? (later: Promise<RouteResult>) => (handed.later = later) : undefined;
-    const copies = oneToOne && (type === 'chat' || !!msg.getChild('body'));
-    const priv = msg.getChild('private', NS_CARBONS);
+    const handed: { later?: Promise<RouteResult> } | null = final ? {} : null;
+    const track = handed ? (later: Promise<RouteResult>) => (handed.later = later) : undefined;
+    const copies = oneToOne && (type === 'chat' || !!childOf(msg, 'body'));
+    const priv = childOf(msg, 'private', NS_CARBONS);
     if (priv) {
       msg.remove(priv);
       xml = serialize(msg);
     }
-    if (copies && !priv && !msg.getChild('no-copy', NS_HINTS)) {
+    if (copies && !priv && !childOf(msg, 'no-copy', NS_HINTS)) {
       this.carbonCopies(fromLocal!, 'sent', msg, sender);
-      if (to.resource && this.peer(local, to.resource))
-        this.carbonCopies(local, 'received', msg, this.peer(local, to.resource));
+      const target = to.resource ? this.peer(local, to.resource) : undefined;
+      if (target) this.carbonCopies(local, 'received', msg, target);
     }
     if (to.resource) {
       const p = this.peer(local, to.resource);
-      if (p && this.handOver([p], xml, track)) return handed.later ?? 'delivered';
+      if (p && this.handOver([p], xml, track)) return handed?.later ?? 'delivered';
     }
     if (type === 'error') return 'dropped';
     if (type === 'groupchat') return 'unknown-user';
-    if (this.handOver(this.availablePeers(local), xml, track)) return handed.later ?? 'delivered';
+    if (this.handOver(this.availablePeers(local), xml, track)) return handed?.later ?? 'delivered';
     if (type === 'headline') return 'dropped';
     // The hand-over's outcome is awaited outside: it runs in the account's queue, behind this job.
-    const result = await this.serial(local, async () => {
+    const result = this.serial(local, async () => {
       if (this.handOver(this.availablePeers(local), xml, track)) return 'delivered' as const;
       if (!(await this.store.account(local))) return 'unknown-user' as const;
       await this.store.storeOffline(local, this.stamp(msg).toString(), fromLocal ?? '');
       return 'stored' as const;
     });
-    return handed.later ?? result;
+    return handed ? result.then((r) => handed.later ?? r) : result;
   }
 
   /**
@@ -314,15 +403,15 @@ export class Hub {
    */
   private handOver(peers: Peer[], xml: string, outcome?: (later: Promise<RouteResult>) => void): boolean {
     let handed = false;
-    const away: Peer[] = [];
+    let away: Peer[] | null = null;
     for (const p of peers) {
-      if (p.node) away.push(p);
+      if (p.node) (away ??= []).push(p);
       else {
         p.deliver(xml);
         handed = true;
       }
     }
-    if (!away.length || !this.elsewhere) return handed;
+    if (!away || !this.elsewhere) return handed;
     const taken = this.elsewhere.offer(away, xml);
     if (!handed) {
       const local = away[0].local;
@@ -356,6 +445,7 @@ export class Hub {
 
   /** XEP-0280: a copy, wrapped, to every other available stream of `owner` that asked for copies. */
   private carbonCopies(owner: string, kind: 'sent' | 'received', msg: Element, except?: Peer) {
+    if (!this.wantsCopies(owner, except)) return;
     let wrapped: Element | null = null;
     for (const p of this.availablePeers(owner)) {
       if (!p.carbons || p === except) continue;
@@ -370,6 +460,15 @@ export class Hub {
       wrapped.attrs.to = p.jid;
       p.deliver(wrapped.toString());
     }
+  }
+
+  /** Some available stream of `owner` other than `except` asked for copies (most never do). */
+  private wantsCopies(owner: string, except?: Peer): boolean {
+    const own = this.users.get(owner);
+    if (own) for (const p of own.values()) if (p.carbons && p.available && p !== except) return true;
+    if (this.elsewhere)
+      for (const p of this.elsewhere.peers(owner)) if (p.carbons && p.available && p !== except) return true;
+    return false;
   }
 
   private deliverToAvailable(local: string, el: Element): boolean {

@@ -3,7 +3,7 @@ import { FloodBucket, nowhere, streamClose, streamHeader, type Transport, type X
 import { Outbox } from './outbox.ts';
 import { saslPlain } from './sasl.ts';
 import { handleIq, type ErrorType } from './iq.ts';
-import type { Peer, RouteResult } from './hub.ts';
+import type { Admission, Peer, RouteResult } from './hub.ts';
 import { bare, parseJid } from './jid.ts';
 import {
   Element,
@@ -22,6 +22,16 @@ import { NS_SASL, NS_BIND, NS_SESSION, NS_SM, NS_STANZA_ERRORS } from '@velmora/
 
 type State = 'start' | 'auth' | 'authed' | 'binding' | 'bound' | 'closed';
 
+/** A message taken, in the queue of those to route: `admission` null for one not routable. */
+interface Routed {
+  el: Element;
+  admission: Admission | null;
+  next: Routed | null;
+}
+
+/** A stream's handling of one thing it read, given the stream. */
+type Job<A> = (s: C2sSession, arg: A) => Promise<void> | void;
+
 /** One client-to-server stream, from its header to its close, over either transport. */
 export class C2sSession implements Peer {
   readonly id = crypto.randomBytes(9).toString('base64url');
@@ -37,13 +47,20 @@ export class C2sSession implements Peer {
   private ended = false;
   private headerSent = false;
   private readonly parser: XmlStreamParser;
+  /** The stanza being handled and those waiting behind it, when its handling waits for something. */
   private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
   /**
    * Messages taken and waiting for their archive commit, in the order they came: each is routed
    * (and counted as handled) once committed, and every other stanza waits until they are.
    */
-  private routing: Promise<void> = Promise.resolve();
+  private routesHead: Routed | null = null;
+  private routesTail: Routed | null = null;
+  /** A message's routing is under way and waits for something (the offline store). */
+  private routeBusy = false;
   private routingCount = 0;
+  private drained: { promise: Promise<void>; resolve: () => void } | null = null;
+  private readonly routeNext = () => this.drainRoutes();
   private readonly flood: FloodBucket;
   private authTimer: NodeJS.Timeout | null;
   /** Messages that arrive while stored ones are handed over wait here, so order is kept. */
@@ -70,13 +87,10 @@ export class C2sSession implements Peer {
       transport.kind === 'ws',
       { maxStanza: limits.maxStanza, maxDepth: limits.maxDepth },
       {
-        open: (attrs) => this.enqueue(() => this.onOpen(attrs)),
+        open: (attrs) => this.enqueue(C2sSession.openJob, attrs),
         close: () => {
           const target = this.resumedInto ?? this;
-          target.enqueue(async () => {
-            await target.routing;
-            target.closeStream();
-          });
+          target.enqueue(C2sSession.closeJob, null);
         },
         stanza: (el) => this.onStanza(el),
       },
@@ -236,27 +250,67 @@ export class C2sSession implements Peer {
     return false;
   }
 
-  private enqueue(job: () => Promise<void> | void) {
-    this.queue = this.queue.then(async () => {
+  /**
+   * Handles stanzas one at a time, in order: `job` (a method of the stream) with `arg`. One that
+   * comes while none waits is handled at once, with no promise or closure made for it; only when
+   * its handling waits for something (the database, messages being routed) do the next ones
+   * queue behind it.
+   */
+  private enqueue<A>(job: Job<A>, arg: A) {
+    if (this.queued === 0) {
       if (this.closed) return;
-      try {
-        await job();
-      } catch (e) {
-        if (e instanceof StreamError) this.fail(e.condition, e.message);
-        else {
-          this.core.hub.logError(e, 'stanza');
-          this.fail('internal-server-error');
-        }
+      const waiting = this.run(job, arg);
+      if (waiting) {
+        this.queued++;
+        this.queue = waiting.finally(() => this.queued--);
       }
-    });
+      return;
+    }
+    this.queued++;
+    const next = () => {
+      this.queued--;
+      if (this.closed) return;
+      const waiting = this.run(job, arg);
+      if (waiting) {
+        this.queued++;
+        return waiting.finally(() => this.queued--);
+      }
+    };
+    this.queue = this.queue.then(next, next);
+  }
+
+  /** Runs a stanza's handling: what it still waits for (failures end the stream), or nothing. */
+  private run<A>(job: Job<A>, arg: A): Promise<void> | undefined {
+    try {
+      const r = job(this, arg);
+      if (r) return r.catch((e: unknown) => this.jobFailed(e));
+    } catch (e) {
+      this.jobFailed(e);
+    }
+    return undefined;
+  }
+
+  private jobFailed(e: unknown) {
+    if (e instanceof StreamError) this.fail(e.condition, e.message);
+    else {
+      this.core.hub.logError(e, 'stanza');
+      this.fail('internal-server-error');
+    }
   }
 
   private onStanza(el: Element) {
     if (this.closed || !this.spend(1, 0)) return;
-    const target = this.resumedInto;
-    if (target) target.enqueue(() => target.handle(el));
-    else this.enqueue(() => this.handle(el));
+    const target = this.resumedInto ?? this;
+    target.enqueue(C2sSession.stanzaJob, el);
   }
+
+  // What `enqueue` runs: made once for every stream, not for each stanza.
+  private static readonly openJob: Job<Record<string, string>> = (s, attrs) => s.onOpen(attrs);
+  private static readonly stanzaJob: Job<Element> = (s, el) => s.handle(el);
+  private static readonly closeJob: Job<null> = async (s) => {
+    await s.whenRouted();
+    s.closeStream();
+  };
 
   private onOpen(attrs: Record<string, string>) {
     if (this.transport.kind === 'tcp') {
@@ -284,10 +338,15 @@ export class C2sSession implements Peer {
     if (this.state === 'authed') this.state = 'binding';
   }
 
-  private async handle(el: Element): Promise<void> {
+  private handle(el: Element): Promise<void> | void {
     const ns = el.attrs.xmlns as string | undefined;
     // Only a message and the client's own acknowledgement may go ahead of messages being routed.
-    if (this.routingCount && el.name !== 'message' && !(ns === NS_SM && el.name === 'a')) await this.routing;
+    if (this.routingCount && el.name !== 'message' && !(ns === NS_SM && el.name === 'a'))
+      return this.whenRouted().then(() => this.handleNow(el, ns));
+    return this.handleNow(el, ns);
+  }
+
+  private handleNow(el: Element, ns: string | undefined): Promise<void> | void {
     if (this.transport.kind === 'ws' && el.name === 'open' && ns === NS_FRAMING)
       return this.openStream(el.attrs);
     if (this.transport.kind === 'ws' && el.name === 'close' && ns === NS_FRAMING) return this.closeStream();
@@ -322,16 +381,17 @@ export class C2sSession implements Peer {
         // Counted as handled once it is routed.
         return this.message(el);
       case 'presence':
-        await this.presenceIn(el);
-        break;
+        return this.presenceIn(el).then(this.countHandled);
       case 'iq':
-        await handleIq(this, el);
-        break;
+        return handleIq(this, el).then(this.countHandled);
       default:
         throw new StreamError('unsupported-stanza-type', `unknown stanza ${el.name}`);
     }
-    this.out.handled++;
   }
+
+  private readonly countHandled = () => {
+    this.out.handled++;
+  };
 
   private async auth(el: Element) {
     const signedIn = await saslPlain(this.core, this.transport.address, el);
@@ -378,7 +438,7 @@ export class C2sSession implements Peer {
         `<failed xmlns='${NS_SM}'><item-not-found xmlns='${NS_STANZA_ERRORS}'/></failed>`,
       );
     // Its last messages are counted in the `h` it resumes with, so the client sends none again.
-    await old.routing;
+    await old.whenRouted();
     if (old.ended) return this.resume(el);
     this.state = 'bound';
     this.jid = '';
@@ -408,29 +468,98 @@ export class C2sSession implements Peer {
    * stream reads on while it is routed (and answered, and counted for acknowledgements) after
    * the commit, in the order messages came.
    */
-  private async message(el: Element) {
+  private message(el: Element): Promise<void> | void {
     const to = el.attrs.to ? parseJid(el.attrs.to) : parseJid(`${this.local}@${this.core.domain}`);
-    if (!to) return this.routed(() => this.stanzaError(el, 'modify', 'jid-malformed'));
+    if (!to) return this.routed(el, null);
     el.attrs.from = this.jid;
     el.attrs.to = el.attrs.to ?? bare(to);
-    const route = await this.core.hub.admitMessage(el, this, () => this.routing);
-    this.routed(async () => this.answerRouted(el, await route()));
+    const admission = this.core.hub.admitMessage(el, this, this.settle);
+    if (admission instanceof Promise) return admission.then((a) => this.routed(el, a));
+    this.routed(el, admission);
   }
 
-  /** Runs `job` after every message taken before; the message counts as handled once it ran. */
-  private routed(job: () => Promise<void> | void) {
+  private readonly settle = () => this.whenRouted();
+
+  /** Routes `el` after every message taken before, once it is ready; it counts as handled then. */
+  private routed(el: Element, admission: Admission | null) {
     this.routingCount++;
-    this.routing = this.routing.then(job).then(
-      () => {
-        this.routingCount--;
-        this.out.handled++;
-      },
-      (e: unknown) => {
-        this.routingCount--;
-        this.core.hub.logError(e, 'message');
-        this.fail('internal-server-error');
-      },
-    );
+    const r: Routed = { el, admission, next: null };
+    if (this.routesTail) this.routesTail.next = r;
+    else this.routesHead = r;
+    this.routesTail = r;
+    if (admission && !admission.ready) admission.onReady = this.routeNext;
+    else this.drainRoutes();
+  }
+
+  /** Routes the messages at the head that are ready, in order; never throws. */
+  private drainRoutes() {
+    while (!this.routeBusy && this.routesHead) {
+      const r = this.routesHead;
+      if (r.admission && !r.admission.ready) return;
+      this.routesHead = r.next;
+      if (!this.routesHead) this.routesTail = null;
+      let result: RouteResult | Promise<RouteResult> | null;
+      try {
+        result = r.admission ? r.admission.route() : null;
+        if (!(result instanceof Promise)) this.routeDone(r.el, result);
+      } catch (e) {
+        this.routeFailed(e);
+        continue;
+      }
+      if (result instanceof Promise) {
+        this.routeBusy = true;
+        result.then(
+          (res) => {
+            this.routeBusy = false;
+            try {
+              this.routeDone(r.el, res);
+            } catch (e) {
+              this.routeFailed(e);
+            }
+            this.drainRoutes();
+          },
+          (e: unknown) => {
+            this.routeBusy = false;
+            this.routeFailed(e);
+            this.drainRoutes();
+          },
+        );
+      }
+    }
+  }
+
+  /** A message routed (`null`: its address was malformed): the sender is answered, and it counts. */
+  private routeDone(el: Element, result: RouteResult | null) {
+    if (result === null) this.stanzaError(el, 'modify', 'jid-malformed');
+    else this.answerRouted(el, result);
+    this.routingCount--;
+    this.out.handled++;
+    this.noteRouted();
+  }
+
+  private routeFailed(e: unknown) {
+    this.routingCount--;
+    this.core.hub.logError(e, 'message');
+    this.fail('internal-server-error');
+    this.noteRouted();
+  }
+
+  /** Every message taken so far has been routed. */
+  private whenRouted(): Promise<void> {
+    if (this.routingCount === 0) return Promise.resolve();
+    if (!this.drained) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.drained = { promise, resolve };
+    }
+    return this.drained.promise;
+  }
+
+  private noteRouted() {
+    if (this.routingCount === 0 && this.drained) {
+      this.drained.resolve();
+      this.drained = null;
+    }
   }
 
   private answerRouted(el: Element, result: RouteResult) {

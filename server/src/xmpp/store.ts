@@ -177,9 +177,18 @@ export function statementArchiveWriter(db: XmppKysely, lanes = 1): ArchiveWriter
   };
 }
 
+/** Told what became of one archive write; neither call may throw. */
+export interface ArchiveWaiter {
+  /** Committed with this id, or null: a repeat of (sender, id) that was not stored again. */
+  archived(id: number | null): void;
+  /** The write failed; the message is not routed. */
+  archiveFailed(err: unknown): void;
+}
+
 /** Archive writes waiting for their commit, and whether one is under way. */
 interface ArchiveLane {
-  queue: { row: NewArchiveRow; done: (id: number | null) => void; fail: (e: unknown) => void }[];
+  rows: NewArchiveRow[];
+  waiters: ArchiveWaiter[];
   writing: boolean;
 }
 
@@ -201,7 +210,11 @@ export class XmppStore {
     private readonly archiveWriter: ArchiveWriter = statementArchiveWriter(db),
   ) {
     this.rates = rateLimiter(db, 'xmpp_rate_counters', now);
-    this.archiveLanes = Array.from({ length: archiveWriter.lanes }, () => ({ queue: [], writing: false }));
+    this.archiveLanes = Array.from({ length: archiveWriter.lanes }, () => ({
+      rows: [],
+      waiters: [],
+      writing: false,
+    }));
   }
 
   async createAccount(username: string, password: string, nickname: string): Promise<Account> {
@@ -400,11 +413,12 @@ export class XmppStore {
   // --- message archive ---
 
   /**
-   * Archives a message; resolves with its archive id, or null when the sender already sent a
+   * Archives a message; `waiter` is told its archive id, or null when the sender already sent a
    * message with this id (a repeat after a reconnection), which is then not routed again.
-   * Writes that arrive together share one statement (and one commit).
+   * Writes that arrive together share one statement (and one commit). A waiter, not a promise:
+   * under load the promises and their callbacks were much of what a message allocated.
    */
-  archive(e: ArchiveEntry): Promise<number | null> {
+  archive(e: ArchiveEntry, waiter: ArchiveWaiter): void {
     const row = {
       sender: e.sender,
       recipient: e.recipient,
@@ -414,10 +428,9 @@ export class XmppStore {
       stanza: e.stanza,
     };
     const lane = this.archiveLanes[laneOf(e.sender, this.archiveLanes.length)];
-    return new Promise((done, fail) => {
-      lane.queue.push({ row, done, fail });
-      this.scheduleArchive(lane);
-    });
+    lane.rows.push(row);
+    lane.waiters.push(waiter);
+    this.scheduleArchive(lane);
   }
 
   /**
@@ -433,22 +446,33 @@ export class XmppStore {
   }
 
   private async writeArchive(lane: ArchiveLane) {
-    const batch = lane.queue.splice(0, ARCHIVE_BATCH);
-    const written = this.archiveWriter.write(batch.map((b) => b.row));
+    let { rows, waiters } = lane;
+    if (rows.length > ARCHIVE_BATCH) {
+      rows = lane.rows.splice(0, ARCHIVE_BATCH);
+      waiters = lane.waiters.splice(0, ARCHIVE_BATCH);
+    } else {
+      lane.rows = [];
+      lane.waiters = [];
+    }
+    const written = this.archiveWriter.write(rows);
     // A writer that keeps order itself takes the next batch at once.
     if (this.archiveWriter.queued) {
       lane.writing = false;
-      if (lane.queue.length) this.scheduleArchive(lane);
+      if (lane.rows.length) this.scheduleArchive(lane);
     }
     try {
-      const ids = await written;
-      batch.forEach((b, i) => b.done(ids[i]));
-    } catch (err) {
-      for (const b of batch) b.fail(err);
+      let ids: (number | null)[];
+      try {
+        ids = await written;
+      } catch (err) {
+        for (const w of waiters) w.archiveFailed(err);
+        return;
+      }
+      for (let i = 0; i < waiters.length; i++) waiters[i].archived(ids[i]);
     } finally {
       if (!this.archiveWriter.queued) {
         lane.writing = false;
-        if (lane.queue.length) this.scheduleArchive(lane);
+        if (lane.rows.length) this.scheduleArchive(lane);
       }
     }
   }

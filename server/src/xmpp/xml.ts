@@ -310,6 +310,19 @@ export class XmlStreamParser {
   }
 }
 
+/**
+ * The first child element of `el` named `name` (in namespace `xmlns` when given), as the
+ * element's own `getChild`, which makes a list of every match first: each message is asked for
+ * several children on its way.
+ */
+export function childOf(el: Element, name: string, xmlns?: string): Element | undefined {
+  for (const c of el.children as (Element | string | null)[]) {
+    if (typeof c === 'object' && c !== null && c.getName() === name && (!xmlns || c.getNS() === xmlns))
+      return c;
+  }
+  return undefined;
+}
+
 /** Parses one complete element (a stanza we stored earlier). */
 export function parseElement(xml: string, maxStanza = 1 << 24): Element {
   let out: Element | null = null;
