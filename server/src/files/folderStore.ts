@@ -12,6 +12,36 @@ import {
   type SweepResult,
 } from './store.ts';
 
+/** How often a file written in place is looked at, and how much new data gets it flushed. */
+const WATCH_MS = 3;
+const FLUSH_BYTES = 256 * 1024;
+
+/**
+ * Flushes what `writing` adds to the file while it runs, so that the flush after it has only the
+ * last few hundred kilobytes to wait for instead of the whole file (an encoder writes its output
+ * in its last stretch, some 25 ms for a photo's full-size copy).
+ */
+async function flushingWhile<T>(handle: fsp.FileHandle, writing: Promise<T>, signal?: AbortSignal) {
+  let done = false;
+  const flushing = (async () => {
+    let flushed = 0;
+    while (!done && !signal?.aborted) {
+      await new Promise((resolve) => setTimeout(resolve, WATCH_MS));
+      const { size } = await handle.stat();
+      if (!done && size - flushed >= FLUSH_BYTES) {
+        await handle.datasync();
+        flushed = size;
+      }
+    }
+  })();
+  try {
+    return await writing;
+  } finally {
+    done = true;
+    await flushing;
+  }
+}
+
 /** Files on disk under `root`, one file per key. */
 export function openFolderStore(root: string): FileStore {
   const abs = path.resolve(root);
@@ -63,23 +93,47 @@ export function openFolderStore(root: string): FileStore {
     }
   }
 
+  const tempOf = (key: string) => path.join(abs, ...tempKeyOf(key).split('/'));
+  const pending = (key: string, temp: string): PendingFile => {
+    const file = fileOf(key);
+    return {
+      key,
+      name: path.posix.basename(key),
+      publish: () => fsp.rename(temp, file),
+      discard: () => fsp.rm(temp, { force: true }),
+    };
+  };
+
   const store: FileStore = {
     kind: 'folder',
     async put(key, data): Promise<PendingFile> {
-      const file = fileOf(key);
-      const temp = path.join(abs, ...tempKeyOf(key).split('/'));
+      const temp = tempOf(key);
       try {
         await write(temp, data);
       } catch (err) {
         await fsp.rm(temp, { force: true });
         throw err;
       }
-      return {
-        key,
-        name: path.posix.basename(key),
-        publish: () => fsp.rename(temp, file),
-        discard: () => fsp.rm(temp, { force: true }),
-      };
+      return pending(key, temp);
+    },
+    async writeAt(key, writeTo, signal) {
+      const temp = tempOf(key);
+      await fsp.mkdir(path.dirname(temp), { recursive: true });
+      // Created here, so that no other file is taken over; the writer then writes it anew.
+      const handle = await fsp.open(temp, 'wx');
+      try {
+        const result = await flushingWhile(handle, writeTo(temp), signal);
+        // A file given up is never flushed, only removed.
+        signal?.throwIfAborted();
+        // On disk before any row names it, as a file put.
+        await handle.datasync();
+        return { file: pending(key, temp), result };
+      } catch (err) {
+        await fsp.rm(temp, { force: true });
+        throw err;
+      } finally {
+        await handle.close();
+      }
     },
     async get(key) {
       const file = fileOf(key);

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, DIALECTS, type TestDatabase } from '../db/testing.ts';
@@ -74,6 +75,35 @@ for (const dialect of DIALECTS)
       const next = await store.put('t/big/y.bin', Buffer.from('smaller now'));
       await next.publish();
       expect((await store.read('t/big/y.bin'))?.toString()).toBe('smaller now');
+    });
+
+    it('writes a file in place where files live on disk, and leaves nothing of a failed or given-up write', async () => {
+      expect(store.writeAt !== undefined).toBe(dialect === 'sqlite');
+      if (!store.writeAt) return;
+      store.own('t/w/', () => Promise.resolve(false));
+      const data = crypto.randomBytes(3 * 256 * 1024 + 99);
+      // Appends its output a piece at a time over several turns, as an encoder does.
+      const writer = (fails?: boolean) => async (file: string) => {
+        for (let at = 0; at < data.length; at += 100_000) {
+          await fsp.appendFile(file, data.subarray(at, at + 100_000));
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+        if (fails) throw new Error('encoder failed');
+        return data.length;
+      };
+      const { file, result } = await store.writeAt('t/w/in-place.jpg', writer());
+      expect(result).toBe(data.length);
+      expect(await store.has('t/w/in-place.jpg')).toBe(false);
+      await commitWithFiles([file], () => Promise.resolve());
+      expect((await store.read('t/w/in-place.jpg'))?.equals(data)).toBe(true);
+
+      await expect(store.writeAt('t/w/failed.jpg', writer(true))).rejects.toThrow('encoder failed');
+      const abort = new AbortController();
+      const givenUp = store.writeAt('t/w/given-up.jpg', writer(), abort.signal);
+      abort.abort();
+      await expect(givenUp).rejects.toThrow();
+      expect(await store.sweep(Date.now() + 1000)).toEqual({ published: 0, removed: 0 });
+      expect(await store.list('t/w/')).toEqual(['t/w/in-place.jpg']);
     });
 
     it('refuses keys that could leave the store or hide as temporary names', async () => {

@@ -21,6 +21,17 @@ export interface FileStore {
   /** `folder` keeps files on disk; `database` keeps them in PostgreSQL, shared by every node. */
   readonly kind: 'folder' | 'database';
   put(key: string, data: Buffer | AsyncIterable<Uint8Array>): Promise<PendingFile>;
+  /**
+   * Where files are kept on disk: a file written in place by `write(path)`, an encoder that writes
+   * as it goes. What it has written is flushed while it writes, so that little is left to flush
+   * when it is done. Once `signal` aborts, the file is flushed no more and is removed when the
+   * writer is done (rejected). Absent where files are kept elsewhere: their bytes are then `put`.
+   */
+  writeAt?<T>(
+    key: string,
+    write: (path: string) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<{ file: PendingFile; result: T }>;
   /** A published file, or null when there is none under that key. */
   get(key: string): Promise<StoredFile | null>;
   has(key: string): Promise<boolean>;
