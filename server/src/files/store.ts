@@ -130,7 +130,7 @@ export async function commitWithFiles<T>(files: PendingFile[], commit: () => Pro
     await Promise.all(files.map((f) => f.discard()));
     throw err;
   }
-  for (const f of files) await f.publish();
+  await Promise.all(files.map((f) => f.publish()));
   return out;
 }
 
