@@ -110,12 +110,14 @@ for (const dialect of DIALECTS) {
       expect(await countFiles(node)).toBe(files);
     });
 
-    it('writes nothing of an upload answered while its copies were still being made', async () => {
+    it('keeps nothing of an upload answered while its copies were still being made', async () => {
       const known = await photo(2400, 1800);
       expect((await upload(node, token, known, 'known.jpg')).status).toBe(200);
       const before = await countFiles(node);
       const files = node.system.files!;
       const put = vi.spyOn(files, 'put');
+      // Where the store can, the full size is encoded into its file at once, and given up.
+      const writeAt = files.writeAt && vi.spyOn(files, 'writeAt');
       try {
         // Each answer comes from the checks (the stored picture, a refusal) while sharp still works.
         const cases: [string, Buffer, Record<string, string>, number][] = [
@@ -127,10 +129,30 @@ for (const dialect of DIALECTS) {
         await vi.waitFor(() => expect(sharp.counters()).toEqual({ queue: 0, process: 0 }), { interval: 20 });
         await new Promise(setImmediate);
         expect(put).not.toHaveBeenCalled();
+        const given = await Promise.allSettled(writeAt?.mock.results.map((r) => r.value as unknown) ?? []);
+        expect(given.map((g) => g.status)).toEqual(writeAt ? ['rejected', 'rejected'] : []);
       } finally {
         put.mockRestore();
+        writeAt?.mockRestore();
       }
       expect(await countFiles(node)).toBe(before);
+      // Nothing temporary is left behind for the sweep either.
+      expect(await files.sweep(Date.now() + 1000)).toEqual({ published: 0, removed: 0 });
+    });
+
+    it('answers a store that fails with a server error, and keeps none of the copies', async () => {
+      const files = node.system.files!;
+      const before = await countFiles(node);
+      const failing = vi
+        .spyOn(files, files.writeAt ? 'writeAt' : 'put')
+        .mockRejectedValue(new Error('disk full'));
+      try {
+        expect((await upload(node, token, await photo(800, 600), 'x.jpg')).status).toBe(500);
+      } finally {
+        failing.mockRestore();
+      }
+      expect(await countFiles(node)).toBe(before);
+      expect(await files.sweep(Date.now() + 1000)).toEqual({ published: 0, removed: 0 });
     });
 
     it('keeps small pictures at their size and takes bitmaps and animated pictures', async () => {
@@ -167,6 +189,14 @@ for (const dialect of DIALECTS) {
           Buffer.from('hello, this is not a picture at all'),
           'x.png',
           {},
+          400,
+          '不是图片',
+        ],
+        [
+          'a photo cut short after its header',
+          (await photo(400, 300)).subarray(0, 6000),
+          'x.jpg',
+          { fileMd5: '' },
           400,
           '不是图片',
         ],

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // The request's multipart methods, registered with the plugin where the server is built.
 import type {} from '@fastify/multipart';
 import { Value } from '@sinclair/typebox/value';
+import type { Sharp } from 'sharp';
 import { ERR } from '@velmora/contract/cloudim';
 import {
   PIC_BUSINESS,
@@ -38,16 +39,31 @@ const FILE_NAME = /^([0-9a-f]{32})(_large|_thumb)?\.(jpg|png|gif|webp)$/;
 /** Where a copy lives in the file store: `cloudim/<first two of the id>/<name>`. */
 export const fileKey = (name: string) => `cloudim/${name.slice(0, 2)}/${name}`;
 
+/** Where the copies of a picture go, each as soon as it is made. */
+export interface CopySink {
+  /** Keeps a copy made in memory. */
+  put(type: number, format: Format, data: Buffer): Promise<PendingFile>;
+  /**
+   * Keeps the full-size copy written in place as it is encoded (`FileStore.writeAt`), where the
+   * store can: its bytes come last of all, and most of them are on disk by the time it is done.
+   */
+  writeAt?<T>(
+    type: number,
+    format: Format,
+    write: (path: string) => Promise<T>,
+  ): Promise<{ file: PendingFile; result: T }>;
+}
+
 /**
  * The three copies: full size (turned upright, metadata dropped), large and thumbnail, each one
- * handed to `put` as soon as it is made, so that the small ones go to the disk while the full
- * size is still being encoded. When one copy fails, those already put are discarded; a failure of
- * `put` itself is thrown as it is (the picture was fine, the store was not). Work aborted by
+ * handed to `sink` as soon as it is made, so that the small ones go to the disk while the full
+ * size is still being encoded. When one copy fails, those already kept are discarded; a failure of
+ * the store itself is thrown as it is (the picture was fine, the store was not). Work aborted by
  * `signal` while it waited for its turn is not started (null).
  */
 export async function makeCopies(
   data: Buffer,
-  put: (type: number, format: Format, data: Buffer) => Promise<PendingFile>,
+  sink: CopySink,
   signal?: AbortSignal,
 ): Promise<{
   format: Format;
@@ -59,6 +75,11 @@ export async function makeCopies(
     [PIC_TYPE.THUMBNAIL, THUMB_SIDE],
   ];
   let storeFailed: { err: unknown } | undefined;
+  const stored = <T>(keeping: Promise<T>) =>
+    keeping.catch((err: unknown) => {
+      storeFailed ??= { err };
+      throw err;
+    });
   const made = await withPicture(
     data,
     async ({ format, input }) => {
@@ -67,13 +88,16 @@ export async function makeCopies(
         sizes.map(async ([type, side]) => {
           let img = input().rotate();
           if (side) img = img.resize(side, side, { fit: 'inside', withoutEnlargement: true });
-          const out = await encode(img, format).toBuffer({ resolveWithObject: true });
+          const encoded = encode(img, format);
+          if (!side && sink.writeAt) {
+            const written = await writtenAt(sink.writeAt.bind(sink), type, format, encoded);
+            if (written) return { type, ...written };
+            // The encoder failed writing the file: in memory, a bad picture and a bad store part ways.
+          }
+          const out = await encoded.toBuffer({ resolveWithObject: true });
           return {
             type,
-            file: await put(type, format, out.data).catch((err: unknown) => {
-              storeFailed ??= { err };
-              throw err;
-            }),
+            file: await stored(sink.put(type, format, out.data)),
             size: out.data.length,
             width: out.info.width,
             height: out.info.pageHeight ?? out.info.height,
@@ -92,6 +116,32 @@ export async function makeCopies(
   );
   if (storeFailed) throw storeFailed.err;
   return made;
+
+  /**
+   * The copy encoded straight into the store's file. Null when the encoder failed: whether the
+   * picture or the disk was at fault, only encoding it again in memory tells.
+   */
+  async function writtenAt(
+    writeAt: NonNullable<CopySink['writeAt']>,
+    type: number,
+    format: Format,
+    encoded: Sharp,
+  ): Promise<{ file: PendingFile; size: number; width: number; height: number } | null> {
+    let encoderFailed = false;
+    try {
+      const { file, result: info } = await writeAt(type, format, (path) =>
+        encoded.toFile(path).catch((err: unknown) => {
+          encoderFailed = true;
+          throw err;
+        }),
+      );
+      return { file, size: info.size, width: info.width, height: info.pageHeight ?? info.height };
+    } catch (err) {
+      if (encoderFailed) return null;
+      storeFailed ??= { err };
+      throw err;
+    }
+  }
 }
 
 interface Received {
@@ -137,11 +187,15 @@ async function digests(data: Buffer, md5Too: boolean): Promise<{ md5?: string; s
 
 /** The copies being made of an upload, written only once its checks have answered. */
 interface Making {
+  /** The id a new picture gets; its full-size copy may already be written under it. */
+  uuid: string;
   /** Lets the copies be written under `uuid` and waits for them (null: no picture we take). */
   write(uuid: string): ReturnType<typeof makeCopies>;
-  /** Drops the work: nothing of it is written. Does nothing once `write` was called. */
+  /** Drops the work: nothing of it is kept. Does nothing once `write` was called. */
   drop(): void;
 }
+
+const newUuid = () => crypto.randomUUID().replace(/-/g, '');
 
 /** Thrown by a copy that was made after its upload had been answered without it. */
 const DROPPED = new Error('picture upload answered without its copies');
@@ -191,26 +245,45 @@ export function registerCloudimUpload(
 
   /**
    * Starts making the copies at once, so that sharp decodes while the digests are taken and the
-   * checks run; each copy made waits for `write` (or `drop`) before it reaches the store.
+   * checks run; each copy made waits for `write` (or `drop`) before it reaches the store. Where
+   * the store can, the full-size copy is encoded straight into its file under the new picture's
+   * id; it is flushed only while the upload may still keep it, and removed when it does not.
    */
-  function startCopies(data: Buffer): Making {
+  function startCopies(data: Buffer, uuid = newUuid()): Making {
     let clear!: (uuid: string | null) => void;
     const cleared = new Promise<string | null>((resolve) => (clear = resolve));
     const abort = new AbortController();
+    const writeAt = files.writeAt?.bind(files);
     const made = makeCopies(
       data,
-      async (type, format, bytes) => {
-        const uuid = await cleared;
-        if (uuid === null) throw DROPPED;
-        return files.put(fileKey(nameOf(uuid, type, format)), bytes);
+      {
+        async put(type, format, bytes) {
+          const to = await cleared;
+          if (to === null) throw DROPPED;
+          return files.put(fileKey(nameOf(to, type, format)), bytes);
+        },
+        writeAt:
+          writeAt &&
+          (async (type, format, write) => {
+            const out = await writeAt(fileKey(nameOf(uuid, type, format)), write, abort.signal);
+            if ((await cleared) === uuid) return out;
+            await out.file.discard();
+            throw DROPPED;
+          }),
       },
       abort.signal,
     );
     // Dropped work fails with nobody waiting for it.
     made.catch(() => {});
-    return {
-      write(uuid) {
-        clear(uuid);
+    const making: Making = {
+      uuid,
+      write(to) {
+        // A known picture written anew keeps its id: its copies are made again under it.
+        if (to !== uuid && writeAt) {
+          making.drop();
+          return startCopies(data, to).write(to);
+        }
+        clear(to);
         return made;
       },
       drop() {
@@ -218,6 +291,7 @@ export function registerCloudimUpload(
         clear(null);
       },
     };
+    return making;
   }
 
   async function store(
@@ -233,7 +307,7 @@ export function registerCloudimUpload(
       return { uuid: known.uuid, copies: knownCopies };
     }
 
-    const uuid = known?.uuid ?? crypto.randomUUID().replace(/-/g, '');
+    const uuid = known?.uuid ?? making.uuid;
     const made = await making.write(uuid);
     if (!made) throw new ImError(ERR.BAD_REQUEST, '您上传的文件不是图片，请重新选择');
     const copies: Copy[] = made.copies.map((c) => ({
