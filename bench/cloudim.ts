@@ -10,7 +10,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { privatePostgresAvailable, startPrivatePostgres } from '../server/src/db/privatePostgres.ts';
-import { startProcess, type BenchContext, type Child } from './harness.ts';
+import { startProcess, threadTimes, type BenchContext, type Child, type ThreadTimes } from './harness.ts';
 import { bareRelay } from './relay.ts';
 
 const ACCOUNTS = Number(process.env.BENCH_IM_ACCOUNTS ?? 1000);
@@ -258,30 +258,40 @@ function commitsBetween(a: CommitMetrics, b: CommitMetrics) {
   };
 }
 
-/** CPU readings of the service's threads and of the bench's own process, to compare two of them. */
+/** Readings of the service's threads and of the bench's own, to compare two of them. */
 function cpuNow(im: Child) {
-  return { threads: im.threadCpu(), bench: process.cpuUsage(), at: performance.now() };
+  return { threads: im.threadTimes(), bench: threadTimes(process.pid), at: performance.now() };
 }
 
 /**
  * Where the CPU of the sends between two readings went, per send (µs): the service's own thread
  * (the process's first), its busiest other thread (on SQLite the commit thread), its other
- * threads together, and the bench's own process, which sends and reads every message.
+ * threads together, and the bench's own threads, which send and read every message. Beside the
+ * CPU each used, how long the service's thread, the commit thread and the bench's thread waited
+ * for one while ready to run: on a busy machine, that wait is in every figure of the run.
  */
 function cpuBetween(a: ReturnType<typeof cpuNow>, b: ReturnType<typeof cpuNow>, sends: number, pid: number) {
-  const used = [...b.threads].map(([tid, ms]) => [tid, ms - (a.threads.get(tid) ?? 0)] as const);
-  const main = used.find(([tid]) => tid === pid)?.[1] ?? 0;
-  const others = used.filter(([tid]) => tid !== pid).map(([, ms]) => ms);
-  const busiest = Math.max(0, ...others);
-  const rest = others.reduce((x, y) => x + y, 0) - busiest;
-  const bench = (b.bench.user - a.bench.user + b.bench.system - a.bench.system) / 1000;
+  const used = (from: Map<number, ThreadTimes>, to: Map<number, ThreadTimes>) =>
+    [...to].map(([tid, t]) => {
+      const before = from.get(tid) ?? { cpu: 0, waited: 0 };
+      return { tid, cpu: t.cpu - before.cpu, waited: t.waited - before.waited };
+    });
+  const service = used(a.threads, b.threads);
+  const main = service.find((t) => t.tid === pid) ?? { cpu: 0, waited: 0 };
+  const others = service.filter((t) => t.tid !== pid).sort((x, y) => y.cpu - x.cpu);
+  const busiest = others[0] ?? { cpu: 0, waited: 0 };
+  const rest = others.slice(1).reduce((sum, t) => sum + t.cpu, 0);
+  const bench = used(a.bench, b.bench);
   const us = (ms: number) => (ms * 1000) / sends;
   return {
-    mainUs: us(main),
-    mainBusy: main / (b.at - a.at),
-    busiestUs: us(busiest),
+    mainUs: us(main.cpu),
+    mainBusy: main.cpu / (b.at - a.at),
+    mainWaitUs: us(main.waited),
+    busiestUs: us(busiest.cpu),
+    busiestWaitUs: us(busiest.waited),
     restUs: us(rest),
-    benchUs: us(bench),
+    benchUs: us(bench.reduce((sum, t) => sum + t.cpu, 0)),
+    benchWaitUs: us(bench.find((t) => t.tid === process.pid)?.waited ?? 0),
   };
 }
 
@@ -439,8 +449,9 @@ function stages(c: ReturnType<typeof commitsBetween>): string {
 
 function cpuText(c: ReturnType<typeof cpuBetween>): string {
   return (
-    `µs (${(c.mainBusy * 100).toFixed(0)} % busy); the busiest other thread ${c.busiestUs.toFixed(0)} µs, ` +
-    `the other threads ${c.restUs.toFixed(0)} µs; the bench's client ${c.benchUs.toFixed(0)} µs`
+    `µs (${(c.mainBusy * 100).toFixed(0)} % busy, and ${c.mainWaitUs.toFixed(0)} µs waiting for a CPU); ` +
+    `the busiest other thread ${c.busiestUs.toFixed(0)} µs (${c.busiestWaitUs.toFixed(0)} µs waiting), ` +
+    `the other threads ${c.restUs.toFixed(0)} µs; the bench's client ${c.benchUs.toFixed(0)} µs (its thread ${c.benchWaitUs.toFixed(0)} µs waiting)`
   );
 }
 

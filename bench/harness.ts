@@ -39,24 +39,26 @@ export async function load(opts: autocannon.Options): Promise<Load> {
 export interface Child {
   url: string;
   dataDir: string;
-  /** CPU time of each of its threads so far (ms), by thread id; the main thread's id is the process's. */
-  threadCpu(): Map<number, number>;
+  /** What each of its threads has had of the CPU so far; the main thread's id is the process's. */
+  threadTimes(): Map<number, ThreadTimes>;
   readonly pid: number;
   stop(): Promise<void>;
 }
 
-// Linux's clock ticks per second, in which `/proc/<pid>/task/<tid>/stat` counts CPU time.
-const TICK_MS = 1000 / 100;
+export interface ThreadTimes {
+  /** Time run on a CPU (ms). */
+  cpu: number;
+  /** Time ready to run but waiting for a CPU (ms): what the machine's other work cost the thread. */
+  waited: number;
+}
 
-function threadCpu(pid: number): Map<number, number> {
-  const out = new Map<number, number>();
+/** The scheduler's account of each thread of a process (`/proc/<pid>/task/<tid>/schedstat`, in ns). */
+export function threadTimes(pid: number): Map<number, ThreadTimes> {
+  const out = new Map<number, ThreadTimes>();
   for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
-      const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-      // The fields after the name in parentheses, which may itself hold spaces: utime and stime are
-      // the 14th and 15th fields of the line.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.set(Number(tid), (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+      const [run, wait] = fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ');
+      out.set(Number(tid), { cpu: Number(run) / 1e6, waited: Number(wait) / 1e6 });
     } catch {
       // A thread that ended meanwhile.
     }
@@ -106,7 +108,7 @@ export async function startProcess(args: string[], env: Record<string, string> =
         url,
         dataDir,
         pid: proc.pid!,
-        threadCpu: () => threadCpu(proc.pid!),
+        threadTimes: () => threadTimes(proc.pid!),
         async stop() {
           proc.kill('SIGTERM');
           await new Promise((r) => proc.once('exit', r));
