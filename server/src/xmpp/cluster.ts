@@ -79,16 +79,26 @@ export interface Delivery {
  * A list frame: `~`, then each delivery as its `s` (`1` or `0`), the number of its addresses
  * and each address and the stanza as `<length>:<text>`. Lengths count UTF-16 code units, which
  * the UTF-8 on the wire keeps (a lone surrogate comes back as one replacement character), and
- * nothing needs escaping: stanzas of a busy turn leave without JSON's cost on either side.
+ * nothing needs escaping: stanzas of a busy turn leave without JSON's cost on either side. The
+ * frame is written straight into the bytes that go to Redis: built as one string, it was copied
+ * whole once more to count its bytes and again to encode them.
  */
-function listFrame(ds: Delivery[]): string {
-  let out = '~';
-  for (const { to, x, s } of ds) {
-    out += `${s ? 1 : 0}${to.length}:`;
-    for (const j of to) out += `${j.length}:${j}`;
-    out += `${x.length}:${x}`;
+function listFrame(ds: Delivery[]): Buffer {
+  // UTF-8 takes at most three bytes for each UTF-16 code unit.
+  let most = 1;
+  for (const { to, x } of ds) {
+    most += 3 * x.length + 24;
+    for (const j of to) most += 3 * j.length + 12;
   }
-  return out;
+  const bytes = Buffer.allocUnsafe(most);
+  let at = bytes.write('~');
+  for (const { to, x, s } of ds) {
+    let head = `${s ? 1 : 0}${to.length}:`;
+    for (const j of to) head += `${j.length}:${j}`;
+    at += bytes.write(`${head}${x.length}:`, at);
+    at += bytes.write(x, at);
+  }
+  return bytes.subarray(0, at);
 }
 
 /** The deliveries of a frame on a node's own channel: one (JSON), or a list. */
@@ -274,7 +284,7 @@ export class Cluster implements Elsewhere {
   };
 
   /** True when the node's channel had a listener. */
-  private async publish(node: string, text: string): Promise<boolean> {
+  private async publish(node: string, text: string | Buffer): Promise<boolean> {
     try {
       return (await this.pub.publish(nodeChannel(this.domain, node), text)) > 0;
     } catch (err) {
