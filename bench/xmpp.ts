@@ -19,7 +19,7 @@ const WINDOW = 16;
 const DOMAIN = 'velmora.local';
 const SIGN_INS_AT_ONCE = 8;
 
-function pct(sorted: number[], p: number): number {
+export function pct(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -78,8 +78,11 @@ export async function saturate(pairs: Pair[]): Promise<number> {
   return rate;
 }
 
-/** Paced: `RATE` messages a second spread over the pairs; send-to-receive latencies in ms. */
-export async function paced(pairs: Pair[]): Promise<{ p50: number; p99: number; lost: number }> {
+/** Paced: `rate` messages a second spread over the pairs; send-to-receive latencies in ms, sorted. */
+export async function paced(
+  pairs: Pair[],
+  rate = RATE,
+): Promise<{ p50: number; p99: number; lost: number; latencies: number[] }> {
   const sent = new Map<number, number>();
   const lat: number[] = [];
   for (const p of pairs) {
@@ -91,10 +94,10 @@ export async function paced(pairs: Pair[]): Promise<{ p50: number; p99: number; 
       }
     };
   }
-  const total = RATE * SECONDS;
+  const total = Math.round(rate * SECONDS);
   const t0 = performance.now();
   for (let k = 0; k < total;) {
-    const due = Math.floor(((performance.now() - t0) / 1000) * RATE);
+    const due = Math.floor(((performance.now() - t0) / 1000) * rate);
     while (k < Math.min(due, total)) {
       const i = ++lastId;
       sent.set(i, performance.now());
@@ -105,7 +108,7 @@ export async function paced(pairs: Pair[]): Promise<{ p50: number; p99: number; 
   }
   await sleep(1000);
   lat.sort((a, b) => a - b);
-  return { p50: pct(lat, 50), p99: pct(lat, 99), lost: sent.size };
+  return { p50: pct(lat, 50), p99: pct(lat, 99), lost: sent.size, latencies: lat };
 }
 
 export async function streams(url: string, n: number, signIn: (s: RawStream, i: number) => Promise<string>) {
