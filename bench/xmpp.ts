@@ -19,14 +19,37 @@ const WINDOW = 16;
 const DOMAIN = 'velmora.local';
 const SIGN_INS_AT_ONCE = 8;
 
-export function pct(sorted: number[], p: number): number {
+export function pct(sorted: ArrayLike<number>, p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const ID = /id=["'](\d+)["']/;
+/**
+ * Calls `got` with the id of each message in `text` (the first `id='<digits>'` after each
+ * `<message`), by position: the load generator's own work per message is kept small, as its
+ * pauses would be counted in the service's latency.
+ */
+function messageIds(text: string, got: (id: number) => void): void {
+  let at = text.indexOf('<message');
+  while (at >= 0) {
+    const next = text.indexOf('<message', at + 8);
+    const end = next < 0 ? text.length : next;
+    for (let i = text.indexOf('id=', at); i >= 0 && i < end; i = text.indexOf('id=', i + 3)) {
+      const q = text.charCodeAt(i + 3);
+      if (q !== 34 && q !== 39) continue;
+      let n = 0;
+      let j = i + 4;
+      for (let c = text.charCodeAt(j); c >= 48 && c <= 57; c = text.charCodeAt(++j)) n = n * 10 + c - 48;
+      if (j > i + 4 && text.charCodeAt(j) === q) {
+        got(n);
+        break;
+      }
+    }
+    at = next;
+  }
+}
 
 /**
  * The last message id sent by this process. The service takes a message that repeats its sender's
@@ -45,12 +68,8 @@ export function xmppPair(a: RawStream, b: RawStream, bJid: string): Pair {
     onReceive: () => undefined,
     close: () => (a.close(), b.close()),
   };
-  b.onText = (text) => {
-    for (const part of text.split('<message').slice(1)) {
-      const m = ID.exec(part);
-      if (m) pair.onReceive(Number(m[1]));
-    }
-  };
+  const got = (id: number) => pair.onReceive(id);
+  b.onText = (text) => messageIds(text, got);
   return pair;
 }
 
@@ -83,32 +102,41 @@ export async function paced(
   pairs: Pair[],
   rate = RATE,
 ): Promise<{ p50: number; p99: number; lost: number; latencies: number[] }> {
-  const sent = new Map<number, number>();
-  const lat: number[] = [];
+  const total = Math.round(rate * SECONDS);
+  // The run's ids follow one another: send times by id in one array made up front, so that the
+  // load generator collects no garbage of its own while it measures (its pauses would count).
+  const first = lastId + 1;
+  const sentAt = new Float64Array(total);
+  const lat = new Float64Array(total);
+  let received = 0;
   for (const p of pairs) {
     p.onReceive = (i) => {
-      const t = sent.get(i);
-      if (t !== undefined) {
-        lat.push(performance.now() - t);
-        sent.delete(i);
+      const k = i - first;
+      if (k >= 0 && k < total && sentAt[k] > 0) {
+        lat[received++] = performance.now() - sentAt[k];
+        sentAt[k] = 0;
       }
     };
   }
-  const total = Math.round(rate * SECONDS);
   const t0 = performance.now();
   for (let k = 0; k < total;) {
     const due = Math.floor(((performance.now() - t0) / 1000) * rate);
     while (k < Math.min(due, total)) {
       const i = ++lastId;
-      sent.set(i, performance.now());
+      sentAt[i - first] = performance.now();
       pairs[k % pairs.length].send(i);
       k++;
     }
     await sleep(1);
   }
   await sleep(1000);
-  lat.sort((a, b) => a - b);
-  return { p50: pct(lat, 50), p99: pct(lat, 99), lost: sent.size, latencies: lat };
+  const sorted = lat.subarray(0, received).sort();
+  return {
+    p50: pct(sorted, 50),
+    p99: pct(sorted, 99),
+    lost: total - received,
+    latencies: Array.from(sorted),
+  };
 }
 
 export async function streams(url: string, n: number, signIn: (s: RawStream, i: number) => Promise<string>) {
