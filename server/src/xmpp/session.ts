@@ -47,6 +47,8 @@ export class C2sSession implements Peer {
   private ended = false;
   private headerSent = false;
   private readonly parser: XmlStreamParser;
+  /** What the text at hand held, in order: stanzas, stream headers (their attributes), ends (null). */
+  private readonly read: (Element | Record<string, string> | null)[] = [];
   /** The stanza being handled and those waiting behind it, when its handling waits for something. */
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -87,12 +89,9 @@ export class C2sSession implements Peer {
       transport.kind === 'ws',
       { maxStanza: limits.maxStanza, maxDepth: limits.maxDepth },
       {
-        open: (attrs) => this.enqueue(C2sSession.openJob, attrs),
-        close: () => {
-          const target = this.resumedInto ?? this;
-          target.enqueue(C2sSession.closeJob, null);
-        },
-        stanza: (el) => this.onStanza(el),
+        open: (attrs) => this.read.push(attrs),
+        close: () => this.read.push(null),
+        stanza: (el) => this.read.push(el),
       },
     );
     this.authTimer = setTimeout(
@@ -116,19 +115,32 @@ export class C2sSession implements Peer {
     return this.resumeTimer !== null;
   }
 
-  /** Text from the client. Over WebSocket one call is one frame. */
+  /**
+   * Text from the client. Over WebSocket one call is one frame. What it holds is handled once all
+   * of it has been read well: a frame (or read) that turns out malformed changes nothing.
+   */
   receive(text: string): void {
     if (this.closed) return;
     if (!this.spend(0, text.length)) return;
+    const read = this.read;
     try {
       this.parser.write(text);
       // RFC 7395: every WebSocket message holds exactly one complete element.
       if (this.transport.kind === 'ws' && !this.parser.idle())
         throw new StreamError('not-well-formed', 'incomplete element in frame');
     } catch (e) {
+      read.length = 0;
       if (e instanceof StreamError) this.fail(e.condition, e.message);
       else this.fail('internal-server-error');
+      return;
     }
+    for (let i = 0; i < read.length; i++) {
+      const x = read[i];
+      if (x instanceof Element) this.onStanza(x);
+      else if (x === null) (this.resumedInto ?? this).enqueue(C2sSession.closeJob, null);
+      else this.enqueue(C2sSession.openJob, x);
+    }
+    read.length = 0;
   }
 
   /**

@@ -354,6 +354,18 @@ for (const dialect of DIALECTS) {
           (s) => s.send(`<message><body>a & b</body></message>`),
           /not-well-formed/,
         ],
+        [
+          'a WebSocket frame with a message and half of another',
+          'ws',
+          (s) => s.send(`${chat('pat', 'must-not-arrive', 'half')}<message`),
+          /not-well-formed/,
+        ],
+        [
+          'a read with a message before malformed XML',
+          'tcp',
+          (s) => s.send(`${chat('pat', 'must-not-arrive', 'before')}<message><body>a & b</body></message>`),
+          /not-well-formed/,
+        ],
         ['a comment', 'tcp', (s) => s.send(`<!-- hello -->`), /restricted-xml/],
         ['an oversized stanza', 'ws', (s) => s.send(chat('pat', 'x'.repeat(5000))), /policy-violation/],
         [
@@ -389,6 +401,8 @@ for (const dialect of DIALECTS) {
           doc.send(chat('pat', 'still here', `ok-${what.replace(/ /g, '-')}`));
           await bystander.waitFor(/still here/);
           expect(bystander.isClosed).toBe(false);
+          // What came with the offending text in one read changed nothing.
+          expect(bystander.text()).not.toContain('must-not-arrive');
           doc.close();
           bystander.close();
         },
