@@ -53,6 +53,10 @@ async function upload(
   return { status: res.status, body: (await res.json()) as Loose };
 }
 
+function* pieces(data: Buffer, size: number) {
+  for (let at = 0; at < data.length; at += size) yield new Uint8Array(data.subarray(at, at + size));
+}
+
 const countFiles = async (node: Node): Promise<number> => (await node.system.files!.list('cloudim/')).length;
 
 for (const dialect of DIALECTS) {
@@ -108,6 +112,51 @@ for (const dialect of DIALECTS) {
       // Read to its end: a reply left unread holds its connection, and the node's close waits for it.
       expect((await served.arrayBuffer()).byteLength).toBe((healed.body.URL_INFO as Loose[])[0].PIC_Size);
       expect(await countFiles(node)).toBe(files);
+    });
+
+    it('takes a picture whole whether or not the request tells its length', async () => {
+      const jpeg = await photo(1200, 900);
+      const boundary = 'pictureboundary';
+      const body = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="To_Account"\r\n\r\npat1\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="businessType"\r\n\r\n2\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="fileMd5"\r\n\r\n` +
+            `${crypto.createHash('md5').update(jpeg).digest('hex')}\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n\r\n`,
+        ),
+        jpeg,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const stream = () => {
+        const parts = pieces(body, 70_001);
+        return new ReadableStream<Uint8Array>({
+          pull(into) {
+            const next = parts.next();
+            if (next.done) into.close();
+            else into.enqueue(next.value);
+          },
+        });
+      };
+      const send = (chunked: boolean) =>
+        fetch(`${node.base}/im/cloud/api/pic/upload`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+          },
+          // In pieces of odd sizes without a length, or whole with it.
+          body: chunked ? stream() : body,
+          duplex: 'half',
+        } as RequestInit);
+      const ids = [];
+      for (const chunked of [true, false]) {
+        const res = await send(chunked);
+        const reply = (await res.json()) as Loose;
+        expect(res.status, JSON.stringify(reply)).toBe(200);
+        ids.push(reply.File_UUID);
+      }
+      expect(ids[1]).toBe(ids[0]);
     });
 
     it('keeps nothing of an upload answered while its copies were still being made', async () => {

@@ -144,6 +144,13 @@ export async function makeCopies(
   }
 }
 
+/**
+ * How much of an upload the multipart parser and the picture's stream each hold before they ask
+ * the socket to wait. At the default 16 KB every 64 KB the socket gave paused and resumed it (86
+ * times for a 5 MB photo), a turn of the event loop each; the picture is gathered whole anyway.
+ */
+const RECEIVE_BUFFER = 1024 * 1024;
+
 interface Received {
   data: Buffer;
   /** The picture went over the size limit: what came is not all of it. */
@@ -151,18 +158,29 @@ interface Received {
 }
 
 /**
- * Takes the picture in as it arrives, its bytes gathered once into one buffer. Nothing else is
- * done on the way: the body comes as fast as this thread reads it, and hashing each piece here
- * made the upload wait for both digests before any pixel was decoded.
+ * Takes the picture in as it arrives, each piece copied into one buffer at once, so that the
+ * picture is whole when its last piece is in rather than a copy of all of it later. The buffer
+ * grows to what the request says it holds (`expected`, its length), but to no more than twice
+ * what has come (256 KB at first): a request claiming 30 MB and sending little holds little.
+ * Nothing else is done on the way: hashing each piece here made the upload wait for both digests
+ * before any pixel was decoded.
  */
-async function receive(file: Readable & { truncated?: boolean }): Promise<Received> {
-  const chunks: Buffer[] = [];
+async function receive(file: Readable & { truncated?: boolean }, expected: number): Promise<Received> {
+  let data = Buffer.allocUnsafe(0);
   let size = 0;
   for await (const chunk of file as AsyncIterable<Buffer>) {
-    chunks.push(chunk);
+    if (size + chunk.length > data.length) {
+      const doubled = Math.max(2 * data.length, 256 * 1024);
+      const grown = Buffer.allocUnsafe(
+        Math.max(size + chunk.length, expected > 0 ? Math.min(expected, doubled) : doubled),
+      );
+      data.copy(grown, 0, 0, size);
+      data = grown;
+    }
+    chunk.copy(data, size);
     size += chunk.length;
   }
-  return { data: Buffer.concat(chunks, size), truncated: file.truncated === true };
+  return { data: data.subarray(0, size), truncated: file.truncated === true };
 }
 
 /** How much of the picture is hashed between two turns of the event loop (a fraction of a millisecond). */
@@ -365,13 +383,17 @@ export function registerCloudimUpload(
     const fields: Record<string, string> = {};
     let picture: Received | undefined;
     try {
-      for await (const part of request.parts({ limits: { fileSize: PIC_MAX_BYTES, files: 1, fields: 20 } })) {
+      for await (const part of request.parts({
+        highWaterMark: RECEIVE_BUFFER,
+        fileHwm: RECEIVE_BUFFER,
+        limits: { fileSize: PIC_MAX_BYTES, files: 1, fields: 20 },
+      })) {
         if (part.type === 'file') {
           if (part.fieldname !== 'file' || picture) {
             part.file.resume();
             continue;
           }
-          picture = await receive(part.file);
+          picture = await receive(part.file, Number(request.headers['content-length']) || 0);
         } else if (typeof part.value === 'string') {
           fields[part.fieldname] = part.value;
         }
