@@ -91,25 +91,44 @@ class Connection {
 // most of the bench's thread at some 4,000 sends a second).
 const idle = new Map<string, Connection[]>();
 
-async function api(im: Child, op: string, body: unknown, token: string): Promise<Record<string, unknown>> {
-  const { hostname, port, host } = new URL(im.url);
+function poolOf(im: Child): Connection[] {
   let pool = idle.get(im.url);
   if (!pool) idle.set(im.url, (pool = []));
   while (pool.length && !pool[pool.length - 1].open) pool.pop();
-  const conn =
-    pool.pop() ??
-    new Connection(
-      await new Promise<net.Socket>((resolve, reject) => {
-        const s = net.connect(Number(port), hostname, () => resolve(s));
-        s.once('error', reject);
-      }),
-    );
+  return pool;
+}
+
+async function connect(im: Child): Promise<Connection> {
+  const { hostname, port } = new URL(im.url);
+  return new Connection(
+    await new Promise<net.Socket>((resolve, reject) => {
+      const s = net.connect(Number(port), hostname, () => resolve(s));
+      s.once('error', reject);
+    }),
+  );
+}
+
+/**
+ * Opens connections until `n` wait in the pool, so that a timed run opens none as it goes: the
+ * first 32 sends at 32 in flight each waited 15-33 ms for their connection, and the first sends of
+ * the paced run were among its slowest 1 %.
+ */
+async function openConnections(im: Child, n: number): Promise<void> {
+  const pool = poolOf(im);
+  const opened = await Promise.all(Array.from({ length: n - pool.length }, () => connect(im)));
+  pool.push(...opened);
+}
+
+async function api(im: Child, op: string, body: unknown, token: string): Promise<Record<string, unknown>> {
+  const { host } = new URL(im.url);
+  // Taken from the pool without waiting: the request leaves in the same turn as the send.
+  const conn = poolOf(im).pop() ?? (await connect(im));
   const text = JSON.stringify(body);
   const answer = await conn.request(
     `POST /im/cloud/api/${op} HTTP/1.1\r\nhost: ${host}\r\ncontent-type: application/json\r\n` +
       `content-length: ${Buffer.byteLength(text)}\r\nauthorization: Bearer ${token}\r\n\r\n${text}`,
   );
-  pool.push(conn);
+  poolOf(im).push(conn);
   if (answer.status !== 200) throw new Error(`${op}: ${answer.text}`);
   return JSON.parse(answer.text) as Record<string, unknown>;
 }
@@ -400,6 +419,7 @@ async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Membe
     answered.push(performance.now() - t0);
     acked++;
   };
+  await openConnections(im, 32);
   const m0 = await commitMetrics(im);
   const c0 = cpuNow(im);
   const lat = await paced(send, received, started);
