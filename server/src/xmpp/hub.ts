@@ -63,7 +63,7 @@ export type RouteResult =
 export interface Admission {
   readonly ready: boolean;
   /** Told when the message turns ready, if it was not when admitted. */
-  onReady: (() => void) | null;
+  listener: ReadyListener | null;
   /**
    * Routes the message (or says why it was not). With `final` the result waits for a hand-over to
    * another node to be taken there or, that node gone, to go on (see `handOver`); a stream's does
@@ -72,9 +72,19 @@ export interface Admission {
   route(final?: boolean): RouteResult | Promise<RouteResult>;
 }
 
+/** Told when an admitted message turns ready (a stream, one listener for all its messages). */
+export interface ReadyListener {
+  admissionReady(): void;
+}
+
+/** What a sender's earlier messages being routed can be waited for on. */
+export interface Settling {
+  whenRouted(): Promise<void>;
+}
+
 /** A message that needs no more work: its result. */
 function answer(r: RouteResult): Admission {
-  return { ready: true, onReady: null, route: () => r };
+  return { ready: true, listener: null, route: () => r };
 }
 
 /**
@@ -83,7 +93,7 @@ function answer(r: RouteResult): Admission {
  */
 class Admitted implements Admission, ArchiveWaiter {
   ready: boolean;
-  onReady: (() => void) | null = null;
+  listener: ReadyListener | null = null;
   /** The archive's id for it; null for a repeat of (sender, id) already archived. */
   archiveId: number | null = null;
   failure: { err: unknown } | null = null;
@@ -115,7 +125,7 @@ class Admitted implements Admission, ArchiveWaiter {
 
   private turnReady() {
     this.ready = true;
-    this.onReady?.();
+    this.listener?.admissionReady();
   }
 
   route(final = false): RouteResult | Promise<RouteResult> {
@@ -243,7 +253,7 @@ export class Hub {
    */
   async routeMessage(msg: Element, sender?: Peer): Promise<RouteResult> {
     const admitted = await this.admitMessage(msg, sender);
-    if (!admitted.ready) await new Promise<void>((ready) => (admitted.onReady = ready));
+    if (!admitted.ready) await new Promise<void>((ready) => (admitted.listener = { admissionReady: ready }));
     return admitted.route(true);
   }
 
@@ -255,7 +265,7 @@ export class Hub {
    * this sender's earlier messages to be routed; it is called before the offline quota is counted,
    * so that what they add to the store is counted too.
    */
-  admitMessage(msg: Element, sender?: Peer, settle?: () => Promise<void>): Admission | Promise<Admission> {
+  admitMessage(msg: Element, sender?: Peer, settle?: Settling): Admission | Promise<Admission> {
     const to = parseJid(msg.attrs.to ?? '');
     if (!to) return answer('dropped');
     const local = this.localOf(to);
@@ -283,12 +293,12 @@ export class Hub {
     a: Admitted,
     type: string,
     offline: boolean,
-    settle?: () => Promise<void>,
+    settle?: Settling,
   ): Promise<Admission> {
     // A message that can only wait offline is refused before it is archived once its
     // recipient's store is full: the sender hears so, and nothing already stored is dropped.
     if (offline) {
-      await settle?.();
+      await settle?.whenRouted();
       if (
         this.offlineOnly(type, a.local, a.to) &&
         !(await this.store.offlineRoom(a.local, a.fromLocal ?? '', Buffer.byteLength(a.xml)))

@@ -3,7 +3,7 @@ import { FloodBucket, nowhere, streamClose, streamHeader, type Transport, type X
 import { Outbox } from './outbox.ts';
 import { saslPlain } from './sasl.ts';
 import { handleIq, type ErrorType } from './iq.ts';
-import type { Admission, Peer, RouteResult } from './hub.ts';
+import type { Admission, Peer, ReadyListener, RouteResult, Settling } from './hub.ts';
 import { bare, parseJid } from './jid.ts';
 import {
   Element,
@@ -33,7 +33,7 @@ interface Routed {
 type Job<A> = (s: C2sSession, arg: A) => Promise<void> | void;
 
 /** One client-to-server stream, from its header to its close, over either transport. */
-export class C2sSession implements Peer {
+export class C2sSession implements Peer, ReadyListener, Settling {
   readonly id = crypto.randomBytes(9).toString('base64url');
   local = '';
   resource = '';
@@ -62,7 +62,6 @@ export class C2sSession implements Peer {
   private routeBusy = false;
   private routingCount = 0;
   private drained: { promise: Promise<void>; resolve: () => void } | null = null;
-  private readonly routeNext = () => this.drainRoutes();
   private readonly flood: FloodBucket;
   private authTimer: NodeJS.Timeout | null;
   /** Messages that arrive while stored ones are handed over wait here, so order is kept. */
@@ -393,17 +392,17 @@ export class C2sSession implements Peer {
         // Counted as handled once it is routed.
         return this.message(el);
       case 'presence':
-        return this.presenceIn(el).then(this.countHandled);
+        return this.presenceIn(el).then(() => {
+          this.out.handled++;
+        });
       case 'iq':
-        return handleIq(this, el).then(this.countHandled);
+        return handleIq(this, el).then(() => {
+          this.out.handled++;
+        });
       default:
         throw new StreamError('unsupported-stanza-type', `unknown stanza ${el.name}`);
     }
   }
-
-  private readonly countHandled = () => {
-    this.out.handled++;
-  };
 
   private async auth(el: Element) {
     const signedIn = await saslPlain(this.core, this.transport.address, el);
@@ -485,12 +484,10 @@ export class C2sSession implements Peer {
     if (!to) return this.routed(el, null);
     el.attrs.from = this.jid;
     el.attrs.to = el.attrs.to ?? bare(to);
-    const admission = this.core.hub.admitMessage(el, this, this.settle);
+    const admission = this.core.hub.admitMessage(el, this, this);
     if (admission instanceof Promise) return admission.then((a) => this.routed(el, a));
     this.routed(el, admission);
   }
-
-  private readonly settle = () => this.whenRouted();
 
   /** Routes `el` after every message taken before, once it is ready; it counts as handled then. */
   private routed(el: Element, admission: Admission | null) {
@@ -499,8 +496,13 @@ export class C2sSession implements Peer {
     if (this.routesTail) this.routesTail.next = r;
     else this.routesHead = r;
     this.routesTail = r;
-    if (admission && !admission.ready) admission.onReady = this.routeNext;
+    if (admission && !admission.ready) admission.listener = this;
     else this.drainRoutes();
+  }
+
+  /** A message waiting in `routes` turned ready. */
+  admissionReady(): void {
+    this.drainRoutes();
   }
 
   /** Routes the messages at the head that are ready, in order; never throws. */
@@ -557,7 +559,7 @@ export class C2sSession implements Peer {
   }
 
   /** Every message taken so far has been routed. */
-  private whenRouted(): Promise<void> {
+  whenRouted(): Promise<void> {
     if (this.routingCount === 0) return Promise.resolve();
     if (!this.drained) {
       let resolve!: () => void;
