@@ -15,7 +15,14 @@ import {
   type UrlInfo,
 } from '@velmora/contract/cloudimNotices';
 import { commitWithFiles, type FileStore, type PendingFile } from '../files/store.ts';
-import { encode, PICTURE_MIME, withPicture, type PictureFormat } from '../lib/imaging.ts';
+import {
+  encode,
+  headerOfStart,
+  PICTURE_MIME,
+  withPicture,
+  type PictureFormat,
+  type PictureHeader,
+} from '../lib/imaging.ts';
 import type { Settings } from '../settings.ts';
 import { ImError, type Cloudim } from './service.ts';
 import { noticeDb } from './noticeTables.ts';
@@ -59,12 +66,13 @@ export interface CopySink {
  * handed to `sink` as soon as it is made, so that the small ones go to the disk while the full
  * size is still being encoded. When one copy fails, those already kept are discarded; a failure of
  * the store itself is thrown as it is (the picture was fine, the store was not). Work aborted by
- * `signal` while it waited for its turn is not started (null).
+ * `signal` while it waited for its turn is not started (null). `header` is the picture's header
+ * read while it arrived, if it was.
  */
 export async function makeCopies(
   data: Buffer,
   sink: CopySink,
-  signal?: AbortSignal,
+  { signal, header }: { signal?: AbortSignal; header?: Promise<PictureHeader | null> } = {},
 ): Promise<{
   format: Format;
   copies: { type: number; file: PendingFile; size: number; width: number; height: number }[];
@@ -112,7 +120,7 @@ export async function makeCopies(
       }
       return { format, copies };
     },
-    { bitmaps: true },
+    { bitmaps: true, header },
   );
   if (storeFailed) throw storeFailed.err;
   return made;
@@ -151,10 +159,15 @@ export async function makeCopies(
  */
 const RECEIVE_BUFFER = 1024 * 1024;
 
+/** How much of a picture has come when its header is read (see `headerOfStart`). */
+const HEADER_AFTER = 256 * 1024;
+
 interface Received {
   data: Buffer;
   /** The picture went over the size limit: what came is not all of it. */
   truncated: boolean;
+  /** Its header, read from its first 256 KB while the rest came (a smaller one has none). */
+  header?: Promise<PictureHeader | null>;
 }
 
 /**
@@ -168,6 +181,7 @@ interface Received {
 async function receive(file: Readable & { truncated?: boolean }, expected: number): Promise<Received> {
   let data = Buffer.allocUnsafe(0);
   let size = 0;
+  let header: Received['header'];
   for await (const chunk of file as AsyncIterable<Buffer>) {
     if (size + chunk.length > data.length) {
       const doubled = Math.max(2 * data.length, 256 * 1024);
@@ -179,8 +193,10 @@ async function receive(file: Readable & { truncated?: boolean }, expected: numbe
     }
     chunk.copy(data, size);
     size += chunk.length;
+    // What is in is never written again (a grown buffer is a new one), so sharp reads it meanwhile.
+    if (!header && size >= HEADER_AFTER) header = headerOfStart(data.subarray(0, size));
   }
-  return { data: data.subarray(0, size), truncated: file.truncated === true };
+  return { data: data.subarray(0, size), truncated: file.truncated === true, header };
 }
 
 /** How much of the picture is hashed between two turns of the event loop (a fraction of a millisecond). */
@@ -267,7 +283,7 @@ export function registerCloudimUpload(
    * the store can, the full-size copy is encoded straight into its file under the new picture's
    * id; it is flushed only while the upload may still keep it, and removed when it does not.
    */
-  function startCopies(data: Buffer, uuid = newUuid()): Making {
+  function startCopies(data: Buffer, header: Received['header'], uuid = newUuid()): Making {
     let clear!: (uuid: string | null) => void;
     const cleared = new Promise<string | null>((resolve) => (clear = resolve));
     const abort = new AbortController();
@@ -289,7 +305,7 @@ export function registerCloudimUpload(
             throw DROPPED;
           }),
       },
-      abort.signal,
+      { signal: abort.signal, header },
     );
     // Dropped work fails with nobody waiting for it.
     made.catch(() => {});
@@ -299,7 +315,7 @@ export function registerCloudimUpload(
         // A known picture written anew keeps its id: its copies are made again under it.
         if (to !== uuid && writeAt) {
           making.drop();
-          return startCopies(data, to).write(to);
+          return startCopies(data, header, to).write(to);
         }
         clear(to);
         return made;
@@ -412,7 +428,7 @@ export function registerCloudimUpload(
       return fail(reply, 413, ERR.TOO_LONG, '您选择的图片大小超过限制(最大为30M)，请重新选择');
     if (!picture?.data.length) return fail(reply, 400, ERR.BAD_REQUEST, '没有选择要上传的图片');
 
-    const making = startCopies(picture.data);
+    const making = startCopies(picture.data, picture.header);
     try {
       const { md5, sha256 } = await digests(picture.data, !!fields.fileMd5);
       if (fields.fileMd5 && md5 !== fields.fileMd5.toLowerCase())

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { pictureType, reencodePicture, withPicture } from './imaging.ts';
+import crypto from 'node:crypto';
+import { headerOfStart, pictureType, reencodePicture, withPicture } from './imaging.ts';
 import { bitmapBomb, pngBomb } from './pictureFixtures.ts';
 
 describe('pictures', () => {
@@ -52,6 +53,29 @@ describe('pictures', () => {
       ]),
     );
     expect(got).toEqual(cases.map(([label]) => [label, null]));
+  });
+
+  it('take the header from the start of a picture still arriving only where it tells the size', async () => {
+    const noise = (width: number, height: number) =>
+      sharp(crypto.randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
+    const jpeg = await noise(900, 700).jpeg({ quality: 90 }).toBuffer();
+    const frames = await Promise.all([1, 2, 3].map(() => noise(120, 120).png().toBuffer()));
+    const gif = await sharp(frames, { join: { animated: true } })
+      .gif()
+      .toBuffer();
+    const cases: [string, Buffer, [string, number | undefined, number | undefined] | null][] = [
+      ['the first 256 KB of a JPEG', jpeg.subarray(0, 256 * 1024), ['jpg', 900, 700]],
+      ['a JPEG cut before its size', jpeg.subarray(0, 20), null],
+      // Its frames are counted from the whole picture, never from what came first.
+      ['the start of an animated GIF', gif.subarray(0, gif.length >> 1), null],
+    ];
+    const got = await Promise.all(
+      cases.map(async ([label, start]) => {
+        const h = await headerOfStart(start);
+        return [label, h && [h.format, h.meta.width, h.meta.height]];
+      }),
+    );
+    expect(got).toEqual(cases.map(([label, , header]) => [label, header]));
   });
 
   it('reads a bitmap in a worker and keeps it as PNG', async () => {

@@ -18,13 +18,32 @@ export const PICTURE_MIME: Record<PictureFormat, string> = {
 /** The formats kept, by the names sharp gives what it read; whatever else it reads is refused. */
 const KEPT: Partial<Record<string, PictureFormat>> = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
 
+/** What a picture's header says: its format and size, as sharp reads it before any pixel. */
+export interface PictureHeader {
+  format: PictureFormat;
+  meta: Metadata;
+}
+
 /** The format and size from the picture's header, as sharp reads it before any pixel is decoded. */
-async function readHeader(data: Buffer): Promise<{ format: PictureFormat; meta: Metadata } | null> {
+async function readHeader(data: Buffer): Promise<PictureHeader | null> {
   const meta = await sharp(data, { limitInputPixels: MAX_PIXELS })
     .metadata()
     .catch(() => null);
   const format = meta?.format && KEPT[meta.format];
   return meta && format ? { format, meta } : null;
+}
+
+/** The formats whose header tells all that is checked before any pixel: one frame, its size first. */
+const SIZED_FIRST: ReadonlySet<PictureFormat> = new Set(['jpg', 'png']);
+
+/**
+ * The header read from the start of a picture still arriving, so that it is not read again once
+ * the picture is in. Only a JPEG's or a PNG's is taken from its start; for any other format, or a
+ * start that does not read, null: the whole picture's header is then read.
+ */
+export async function headerOfStart(start: Buffer): Promise<PictureHeader | null> {
+  const header = await readHeader(start);
+  return header && SIZED_FIRST.has(header.format) ? header : null;
 }
 
 /** The picture type by its content (never by its name), or null when it is no picture we take. */
@@ -87,8 +106,15 @@ function decodeBmpOffThread(data: Buffer): Promise<{ width: number; height: numb
   });
 }
 
-/** The picture by its content, its size checked from its header before any pixel is decoded. */
-async function open(data: Buffer, bitmaps: boolean): Promise<OpenPicture | null> {
+/**
+ * The picture by its content, its size checked from its header before any pixel is decoded.
+ * `start` is the header already read from the start of these bytes (`headerOfStart`).
+ */
+async function open(
+  data: Buffer,
+  bitmaps: boolean,
+  start?: Promise<PictureHeader | null>,
+): Promise<OpenPicture | null> {
   if (bitmaps && data.length > 26 && data[0] === 0x42 && data[1] === 0x4d) {
     const header = bmpHeader(data);
     if (!header || header.width * header.height > MAX_PIXELS) return null;
@@ -98,7 +124,7 @@ async function open(data: Buffer, bitmaps: boolean): Promise<OpenPicture | null>
     const raw = { width: bmp.width, height: bmp.height, channels: 4 } as const;
     return { format: 'png', input: () => sharp(bmp.pixels, { raw }) };
   }
-  const header = await readHeader(data);
+  const header = (await start) ?? (await readHeader(data));
   if (!header) return null;
   const { format, meta } = header;
   if (!meta.width || !meta.height) return null;
@@ -113,16 +139,17 @@ async function open(data: Buffer, bitmaps: boolean): Promise<OpenPicture | null>
 /**
  * Runs `make` on a picture in its turn (see `AT_ONCE`); sharp decodes and encodes on its own
  * threads, bitmaps are read in a worker. Null when the content is no picture we take, too large,
- * or a header over pixels that do not read. `bitmaps` also takes Windows bitmaps (made PNG).
+ * or a header over pixels that do not read. `bitmaps` also takes Windows bitmaps (made PNG);
+ * `header` is the header read from the start of `data` while it arrived (`headerOfStart`).
  */
 export function withPicture<T>(
   data: Buffer,
   make: (picture: OpenPicture) => Promise<T>,
-  opts: { bitmaps?: boolean } = {},
+  opts: { bitmaps?: boolean; header?: Promise<PictureHeader | null> } = {},
 ): Promise<T | null> {
   return inTurn(async () => {
     try {
-      const picture = await open(data, opts.bitmaps ?? false);
+      const picture = await open(data, opts.bitmaps ?? false, opts.header);
       return picture ? await make(picture) : null;
     } catch {
       return null;
