@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ClientConfig, XmppClientConfig } from '@velmora/contract';
 import type { CloudimClientConfig } from '@velmora/contract/cloudim';
-import { AccessLog, loggerOptions, requestId } from './log.ts';
+import { AccessLog, loggerOptions, requestId, requestLoggers } from './log.ts';
 import { registerHealth } from './health.ts';
 import { Metrics } from './metrics.ts';
 import { registerPageHeaders } from './pageHeaders.ts';
@@ -120,8 +120,9 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
   const app = Fastify({
     logger: typeof logger === 'object' ? { ...logger, stream: opts.logStream ?? stdout! } : logger,
     logController: new AccessLog(
-      typeof logger === 'object' ? pino({ level: logger.level }, opts.logStream ?? stdout!) : null,
+      typeof logger === 'object' ? { stream: opts.logStream ?? stdout!, level: logger.level! } : null,
     ),
+    childLoggerFactory: requestLoggers,
     trustProxy: trustProxyOption(settings.trustProxy),
     requestIdHeader: false,
     genReqId: (raw) => requestId(raw),

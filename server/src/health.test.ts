@@ -128,7 +128,10 @@ describe('logs and error replies', () => {
       expect(res.headers['x-request-id']).toBe('abc-123');
       const bad = await tb.app.inject({ url: '/x', headers: { 'x-request-id': 'a b\nforged' } });
       expect(bad.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
-      await tb.app.inject('/nowhere?token=tok-secret&userpwd=pw-secret');
+      await tb.app.inject({
+        url: '/nowhere?token=tok-secret&userpwd=pw-secret',
+        headers: { 'x-request-id': 'nf-1' },
+      });
       await tb.app.inject('/doctor_app/index.php?m=Home&c=YsbQ&a=nothing&userpwd=pw-secret');
 
       const access = lines.find((l) => l.reqId === 'abc-123' && l.msg === 'request completed');
@@ -137,7 +140,8 @@ describe('logs and error replies', () => {
         doctor: d.userid,
         req: { url: '/doctor_app/index.php', address: '127.0.0.1' },
       });
-      expect(lines.some((l) => l.msg === 'Route GET:/nowhere not found')).toBe(true);
+      // A line a request logs by hand names the request too.
+      expect(lines.find((l) => l.msg === 'Route GET:/nowhere not found')?.reqId).toBe('nf-1');
       for (const secret of ['tok-secret', 'pw-secret', '?', d.phone]) expect(text()).not.toContain(secret);
     } finally {
       await tb.close();

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
 import {
   LogController,
   type FastifyBaseLogger,
@@ -78,15 +79,95 @@ export function requestId(raw: { headers: Record<string, string | string[] | und
   return typeof given === 'string' && /^[\w.:@/+=-]{1,128}$/.test(given) ? given : crypto.randomUUID();
 }
 
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * A request's logger, made on its first use: most requests log nothing of their own (their
+ * access line is written without one), and a logger child carrying the request id, with the
+ * redaction of its bindings, was a sizeable part of a small request.
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: Parameters<FastifyBaseLogger['child']>[1],
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  child(...args: Parameters<FastifyBaseLogger['child']>): FastifyBaseLogger {
+    return this.logger.child(...args);
+  }
+}
+
+for (const method of ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as LogMethod[])
+  Object.defineProperty(RequestLogger.prototype, method, {
+    value(this: { logger: FastifyBaseLogger }, ...args: unknown[]) {
+      (this.logger[method] as (...a: unknown[]) => void)(...args);
+    },
+  });
+
+/** Each request's logger, made when something logs on it. */
+export function requestLoggers(
+  parent: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  options: Parameters<FastifyBaseLogger['child']>[1],
+): FastifyBaseLogger {
+  return new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
+}
+
+/** What a request's access line says of it. */
+function accessFields(request: FastifyRequest, reply: FastifyReply) {
+  return {
+    reqId: request.id,
+    req: { method: request.method, url: loggableUrl(request.url), address: request.ip },
+    endpoint: endpointName(request, reply),
+    doctor: doctors.get(request),
+    res: { statusCode: reply.statusCode },
+    responseTime: reply.elapsedTime,
+  };
+}
+
+interface LineStream {
+  write(line: string): unknown;
+}
+
+/** Where access lines go, and whether they are written at all. */
+export interface AccessOutput {
+  stream: LineStream;
+  level: string;
+}
+
+const INFO = 30;
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
 /**
  * One access line per request, written when it completes (method, address, status, time),
  * in place of a line on arrival and another on completion. The line is built from known
- * fields only, so it goes through a logger without the redaction pass that every other line
- * takes (that pass was the largest cost of a small request).
+ * fields only, so it is serialised in one step and written straight to the log's output,
+ * in the same shape as every other line, without the logger's generic pass and the redaction
+ * that every other line takes (those were the largest costs of a small request).
  */
 export class AccessLog extends LogController {
-  constructor(private readonly out: FastifyBaseLogger | null) {
+  private readonly stream: LineStream | null;
+  private readonly pid = process.pid;
+  private readonly hostname = os.hostname();
+
+  constructor(out: AccessOutput | null) {
     super();
+    this.stream = out && (LEVELS[out.level] ?? Infinity) <= INFO ? out.stream : null;
   }
 
   override incomingRequest(): void {}
@@ -97,17 +178,19 @@ export class AccessLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    const line = {
-      reqId: request.id,
-      req: { method: request.method, url: loggableUrl(request.url), address: request.ip },
-      endpoint: endpointName(request, reply),
-      doctor: doctors.get(request),
-      res: { statusCode: reply.statusCode },
-      responseTime: reply.elapsedTime,
-    };
     // An error may carry anything: it takes the redacting logger.
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else (this.out ?? reply.log).info(line, 'request completed');
+    if (error) reply.log.error({ ...accessFields(request, reply), err: error }, 'request errored');
+    else if (this.stream) {
+      const line = {
+        level: INFO,
+        time: Date.now(),
+        pid: this.pid,
+        hostname: this.hostname,
+        ...accessFields(request, reply),
+        msg: 'request completed',
+      };
+      this.stream.write(JSON.stringify(line) + '\n');
+    }
   }
 
   override routeNotFound(request: FastifyRequest): void {
