@@ -3,6 +3,8 @@
 // beside one node on the same PostgreSQL measured in the same run, both driven by the same few
 // client threads.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -13,6 +15,8 @@ import type { ClientAnswer, ClientCommand, ClientData } from './xmppNodesClient.
 
 const PAIRS = Number(process.env.BENCH_XMPP_PAIRS ?? 200);
 const RATE = Number(process.env.BENCH_XMPP_RATE ?? 2000);
+/** Saturation runs of each, one node and the pair in turn; the figure is each one's median. */
+const ROUNDS = Number(process.env.BENCH_XMPP_NODES_ROUNDS ?? 3);
 /** Client threads driving the pairs (each its share of them, signed in and paced there). */
 const THREADS = Number(process.env.BENCH_XMPP_CLIENT_THREADS ?? 4);
 
@@ -116,17 +120,22 @@ async function clientThreads(
   };
 }
 
-/** Saturation, then latency at the paced rate, over the pairs of `a` and `b` (one node: both `a`). */
-async function measure(a: Child, b: Child, names: string[], domain: string) {
-  const load = await clientThreads(a, b, names, domain);
+/** The share of the wall time the main thread of `node` has been ready to run but waiting for a CPU. */
+function waiting(node: Child): () => number {
+  const pid = (JSON.parse(fs.readFileSync(path.join(node.dataDir, 'server.json'), 'utf8')) as { pid: number })
+    .pid;
+  // The scheduler's account of the thread: nanoseconds on a CPU, then nanoseconds waiting for one.
+  const read = () => Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]);
   try {
-    const rate = await load.saturate();
-    const lat = await load.paced();
-    return { rate, lat };
-  } finally {
-    await load.close();
+    read();
+  } catch {
+    return () => NaN;
   }
+  const [w0, t0] = [read(), performance.now()];
+  return () => (read() - w0) / 1e6 / (performance.now() - t0);
 }
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 export async function xmppNodesBench(ctx: BenchContext): Promise<void> {
   const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
@@ -136,32 +145,52 @@ export async function xmppNodesBench(ctx: BenchContext): Promise<void> {
     return;
   }
   const names = Array.from({ length: PAIRS * 2 }, (_, i) => `bench${i}`);
-  const one = await withDatabase(admin, async (url) => {
-    const node = await startProcess(['server/src/main.ts', '--only', 'xmpp'], {
-      DEMO: '0',
-      DATABASE_URL: url,
-    });
-    try {
-      await registerAll(node, names);
-      return await measure(node, node, names, 'velmora.local');
-    } finally {
-      await node.stop();
-    }
-  });
-  const two = await withDatabase(admin, async (url) => {
-    // A domain of its own keeps these nodes apart from anything else on the same Redis.
-    const domain = `bench${crypto.randomBytes(4).toString('hex')}.local`;
-    const env = { DEMO: '0', DATABASE_URL: url, REDIS_URL: redis, XMPP_DOMAIN: domain };
-    const a = await startProcess(['server/src/main.ts', '--only', 'xmpp'], env);
-    const b = await startProcess(['server/src/main.ts', '--only', 'xmpp'], env);
-    try {
-      await registerAll(a, names);
-      return await measure(a, b, names, domain);
-    } finally {
-      await a.stop();
-      await b.stop();
-    }
-  });
+  // A domain of its own keeps the two nodes apart from anything else on the same Redis.
+  const domain = `bench${crypto.randomBytes(4).toString('hex')}.local`;
+  const xmpp = (env: Record<string, string>) =>
+    startProcess(['server/src/main.ts', '--only', 'xmpp'], { DEMO: '0', ...env });
+  const { one, two } = await withDatabase(admin, (oneUrl) =>
+    withDatabase(admin, async (twoUrl) => {
+      const nodes: Child[] = [];
+      const loads: Awaited<ReturnType<typeof clientThreads>>[] = [];
+      try {
+        const single = await xmpp({ DATABASE_URL: oneUrl });
+        nodes.push(single);
+        const env = { DATABASE_URL: twoUrl, REDIS_URL: redis, XMPP_DOMAIN: domain };
+        const [a, b] = [await xmpp(env), await xmpp(env)];
+        nodes.push(a, b);
+        await registerAll(single, names);
+        await registerAll(a, names);
+        const oneLoad = await clientThreads(single, single, names, 'velmora.local');
+        loads.push(oneLoad);
+        const twoLoad = await clientThreads(a, b, names, domain);
+        loads.push(twoLoad);
+        // The machine's load changes within a minute: the two alternate, a saturation run each in
+        // turn, so that such a change weighs on both figures alike rather than on one of them.
+        const runs = {
+          one: [] as number[],
+          two: [] as number[],
+          oneWait: [] as number[],
+          twoWait: [] as number[],
+        };
+        for (let r = 0; r < ROUNDS; r++) {
+          const wait = waiting(single);
+          runs.one.push(await oneLoad.saturate());
+          runs.oneWait.push(wait());
+          const waits = [waiting(a), waiting(b)];
+          runs.two.push(await twoLoad.saturate());
+          runs.twoWait.push((waits[0]() + waits[1]()) / 2);
+        }
+        return {
+          one: { rate: median(runs.one), wait: median(runs.oneWait), lat: await oneLoad.paced() },
+          two: { rate: median(runs.two), wait: median(runs.twoWait), lat: await twoLoad.paced() },
+        };
+      } finally {
+        for (const l of loads) await l.close();
+        for (const n of nodes) await n.stop();
+      }
+    }),
+  );
 
   ctx.report({
     name: `XMPP across two nodes, ${PAIRS} pairs, saturation`,
@@ -184,6 +213,17 @@ export async function xmppNodesBench(ctx: BenchContext): Promise<void> {
   });
   ctx.report({ name: `XMPP across two nodes at ${RATE} msg/s, p50`, value: two.lat.p50, unit: 'ms' });
   ctx.report({ name: `XMPP one node on PostgreSQL at ${RATE} msg/s, p99`, value: one.lat.p99, unit: 'ms' });
+  // Time a service's thread was ready but found no free CPU: the machine's load, not the code.
+  ctx.report({
+    name: 'XMPP across two nodes: share of the time a node waited for a CPU (median of the runs)',
+    value: Math.round(two.wait * 100),
+    unit: '%',
+  });
+  ctx.report({
+    name: 'XMPP one node: share of the time it waited for a CPU (median of the runs)',
+    value: Math.round(one.wait * 100),
+    unit: '%',
+  });
   if (two.lat.lost)
     ctx.report({ name: 'XMPP across two nodes: paced messages not received', value: two.lat.lost, unit: '' });
 }
