@@ -13,24 +13,26 @@ import {
 } from './store.ts';
 
 /** How often a file written in place is looked at, and how much new data gets it flushed. */
-const WATCH_MS = 3;
+const WATCH_MS = 2;
 const FLUSH_BYTES = 256 * 1024;
 
 /**
  * Flushes what `writing` adds to the file while it runs, so that the flush after it has only the
  * last few hundred kilobytes to wait for instead of the whole file (an encoder writes its output
- * in its last stretch, some 25 ms for a photo's full-size copy).
+ * in its last stretch, some 25 ms for a photo's full-size copy). While the file grows, each flush
+ * follows the last at once: what comes during one is what the next one takes.
  */
 async function flushingWhile<T>(handle: fsp.FileHandle, writing: Promise<T>, signal?: AbortSignal) {
   let done = false;
   const flushing = (async () => {
     let flushed = 0;
     while (!done && !signal?.aborted) {
-      await new Promise((resolve) => setTimeout(resolve, WATCH_MS));
       const { size } = await handle.stat();
       if (!done && size - flushed >= FLUSH_BYTES) {
         await handle.datasync();
         flushed = size;
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, WATCH_MS));
       }
     }
   })();
