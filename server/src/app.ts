@@ -114,8 +114,12 @@ export async function buildSystem(settings: Settings, opts: AppOptions = {}): Pr
   const parts = opts.parts ?? PARTS;
   const logger = loggerOptions(opts.logLevel ?? settings.logLevel);
   // Log lines are written behind the requests in blocks, not one blocking write per line, and
-  // at most a second late; what is buffered is flushed when the system closes.
-  const stdout = opts.logStream ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  // at most a second late; what is buffered is flushed when the system closes. The blocks are
+  // kept small: each line added to a block measures the whole block again, which at the default
+  // 16 KB cost a request more than serialising its access line.
+  const stdout = opts.logStream
+    ? null
+    : pino.destination({ dest: 1, sync: false, minLength: 2048, maxWrite: 4096 });
   const flusher = stdout && setInterval(() => stdout.flush(), 1000).unref();
   const app = Fastify({
     logger: typeof logger === 'object' ? { ...logger, stream: opts.logStream ?? stdout! } : logger,
