@@ -3,8 +3,6 @@
 // beside one node on the same PostgreSQL measured in the same run, both driven by the same few
 // client threads.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -122,17 +120,10 @@ async function clientThreads(
 
 /** The share of the wall time the main thread of `node` has been ready to run but waiting for a CPU. */
 function waiting(node: Child): () => number {
-  const pid = (JSON.parse(fs.readFileSync(path.join(node.dataDir, 'server.json'), 'utf8')) as { pid: number })
-    .pid;
-  // The scheduler's account of the thread: nanoseconds on a CPU, then nanoseconds waiting for one.
-  const read = () => Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]);
-  try {
-    read();
-  } catch {
-    return () => NaN;
-  }
-  const [w0, t0] = [read(), performance.now()];
-  return () => (read() - w0) / 1e6 / (performance.now() - t0);
+  // The main thread's id is the process's.
+  const waited = () => node.threadTimes().get(node.pid)?.waited ?? NaN;
+  const [w0, t0] = [waited(), performance.now()];
+  return () => (waited() - w0) / (performance.now() - t0);
 }
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
