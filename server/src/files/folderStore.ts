@@ -44,6 +44,49 @@ async function flushingWhile<T>(handle: fsp.FileHandle, writing: Promise<T>, sig
   }
 }
 
+/**
+ * A file is written under a name of its own (`.<name>.<random>.writing`) and takes its temporary
+ * name (`.part`) only once all of it is on disk, so that the sweep tells a finished file from one
+ * a crash cut short. A committed row naming the key does not tell it: the lost copies of a known
+ * picture are written again under the names its row holds.
+ */
+const WRITING = '.writing';
+const writingOf = (temp: string) => temp.replace(/\.part$/, WRITING);
+const tempOfWriting = (name: string) =>
+  name.endsWith(WRITING) ? `${name.slice(0, -WRITING.length)}.part` : null;
+
+/** Flushes a folder's entries (a file renamed or made in it) to the disk. */
+async function syncFolder(dir: string) {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Makes the folder of a file, and flushes each folder it made into the one above it: a file whose
+ * folder a crash forgets is lost with it.
+ */
+async function makeFolder(dir: string) {
+  const first = await fsp.mkdir(dir, { recursive: true });
+  if (first === undefined) return;
+  for (let made = dir; ; made = path.dirname(made)) {
+    await syncFolder(path.dirname(made));
+    if (made === first) return;
+  }
+}
+
+/**
+ * The file written in full and flushed gets its temporary name, and the rename is flushed before
+ * any row may name it: from then on a crash leaves a file the sweep may publish.
+ */
+async function finish(writing: string, temp: string) {
+  await fsp.rename(writing, temp);
+  await syncFolder(path.dirname(temp));
+}
+
 /** Files on disk under `root`, one file per key. */
 export function openFolderStore(root: string): FileStore {
   const abs = path.resolve(root);
@@ -52,7 +95,6 @@ export function openFolderStore(root: string): FileStore {
   const owners = new Map<string, (key: string) => Promise<boolean>>();
 
   async function write(file: string, data: Buffer | AsyncIterable<Uint8Array>) {
-    await fsp.mkdir(path.dirname(file), { recursive: true });
     const handle = await fsp.open(file, 'wx');
     try {
       if (Buffer.isBuffer(data)) await handle.writeFile(data);
@@ -74,7 +116,7 @@ export function openFolderStore(root: string): FileStore {
     for (const e of entries) {
       const full = path.join(dir, e.name);
       if (e.isDirectory()) yield* temps(full);
-      else if (keyOfTemp(e.name)) yield full;
+      else if (keyOfTemp(tempOfWriting(e.name) ?? e.name)) yield full;
     }
   }
 
@@ -110,28 +152,33 @@ export function openFolderStore(root: string): FileStore {
     kind: 'folder',
     async put(key, data): Promise<PendingFile> {
       const temp = tempOf(key);
+      const writing = writingOf(temp);
       try {
-        await write(temp, data);
+        await makeFolder(path.dirname(temp));
+        await write(writing, data);
+        await finish(writing, temp);
       } catch (err) {
-        await fsp.rm(temp, { force: true });
+        await Promise.all([fsp.rm(writing, { force: true }), fsp.rm(temp, { force: true })]);
         throw err;
       }
       return pending(key, temp);
     },
     async writeAt(key, writeTo, signal) {
       const temp = tempOf(key);
-      await fsp.mkdir(path.dirname(temp), { recursive: true });
+      const writing = writingOf(temp);
+      await makeFolder(path.dirname(temp));
       // Created here, so that no other file is taken over; the writer then writes it anew.
-      const handle = await fsp.open(temp, 'wx');
+      const handle = await fsp.open(writing, 'wx');
       try {
-        const result = await flushingWhile(handle, writeTo(temp), signal);
+        const result = await flushingWhile(handle, writeTo(writing), signal);
         // A file given up is never flushed, only removed.
         signal?.throwIfAborted();
         // On disk before any row names it, as a file put.
         await handle.datasync();
+        await finish(writing, temp);
         return { file: pending(key, temp), result };
       } catch (err) {
-        await fsp.rm(temp, { force: true });
+        await Promise.all([fsp.rm(writing, { force: true }), fsp.rm(temp, { force: true })]);
         throw err;
       } finally {
         await handle.close();
@@ -166,10 +213,13 @@ export function openFolderStore(root: string): FileStore {
       for await (const temp of temps(abs)) {
         const stat = await fsp.stat(temp).catch(() => null);
         if (!stat || stat.mtimeMs >= before) continue;
-        const key = keyOfTemp(path.relative(abs, temp).split(path.sep).join('/'))!;
+        const rel = path.relative(abs, temp).split(path.sep).join('/');
+        const cut = tempOfWriting(rel);
+        const key = keyOfTemp(cut ?? rel)!;
         const referenced = ownerOf(owners, key);
         if (!referenced) continue;
-        if ((await referenced(key)) && !(await store.has(key))) {
+        // A write a crash cut off is never published, whatever names it.
+        if (!cut && (await referenced(key)) && !(await store.has(key))) {
           await fsp.rename(temp, fileOf(key));
           result.published++;
         } else {

@@ -128,4 +128,53 @@ for (const dialect of DIALECTS)
       store.own('s/other/', () => Promise.resolve(false));
       expect(await store.sweep(Date.now() + 1000)).toEqual({ published: 0, removed: 1 });
     });
+    it('never publishes a write cut off before its end, though a committed row names it', async () => {
+      // A lost picture's copies are made again under names its row already holds.
+      store.own('s/cut/', () => Promise.resolve(true));
+      const data = crypto.randomBytes(CHUNK_BYTES + 99);
+      const [first, rest] = [data.subarray(0, CHUNK_BYTES), data.subarray(CHUNK_BYTES)];
+      // Each write stores its first part, then stops there as a crash would stop it.
+      const writes: [string, (stopped: () => Promise<void>) => Promise<unknown>][] = [
+        [
+          's/cut/put.jpg',
+          (stopped) =>
+            store.put(
+              's/cut/put.jpg',
+              (async function* () {
+                yield first;
+                await stopped();
+                yield rest;
+              })(),
+            ),
+        ],
+      ];
+      if (store.writeAt)
+        writes.push([
+          's/cut/in-place.jpg',
+          (stopped) =>
+            store.writeAt!('s/cut/in-place.jpg', async (file) => {
+              await fsp.appendFile(file, first);
+              await stopped();
+              await fsp.appendFile(file, rest);
+            }),
+        ]);
+      for (const [key, write] of writes) {
+        let reached!: () => void;
+        let crash!: (err: Error) => void;
+        const atStop = new Promise<void>((resolve) => (reached = resolve));
+        const writing = write(() => {
+          reached();
+          return new Promise((_, reject) => (crash = reject));
+        });
+        writing.catch(() => {});
+        await atStop;
+        expect(await store.sweep(Date.now() + 1000), key).toEqual({ published: 0, removed: 1 });
+        expect(await store.has(key), key).toBe(false);
+        // The writer in this process still waits; it goes no further.
+        crash(new Error('crashed'));
+        await expect(writing, key).rejects.toThrow('crashed');
+      }
+      expect(await store.list('s/cut/')).toEqual([]);
+      expect(await store.sweep(Date.now() + 1000)).toEqual({ published: 0, removed: 0 });
+    });
   });

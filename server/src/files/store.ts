@@ -15,7 +15,7 @@ import { openFolderStore } from './folderStore.ts';
  * Writing is two-step: `put` keeps the bytes under a temporary name that nothing serves, and
  * `publish` gives them their name once the row that names them is committed (`commitWithFiles`).
  * A crash in between leaves only temporary files, which `sweep` later publishes (when the owner's
- * row did commit) or removes.
+ * row did commit) or removes; one the crash cut off before its end is only ever removed.
  */
 export interface FileStore {
   /** `folder` keeps files on disk; `database` keeps them in PostgreSQL, shared by every node. */
