@@ -171,23 +171,22 @@ interface Received {
 }
 
 /**
- * Takes the picture in as it arrives, each piece copied into one buffer at once, so that the
- * picture is whole when its last piece is in rather than a copy of all of it later. The buffer
- * grows to what the request says it holds (`expected`, its length), but to no more than twice
- * what has come (256 KB at first): a request claiming 30 MB and sending little holds little.
+ * Takes the picture in as it arrives, each piece copied at once into one buffer, so that the
+ * picture is whole when its last piece is in rather than a copy of all of it later. The buffer is
+ * made at once at the length the request declares (`expected`; at most the largest picture
+ * taken): grown by doubling, a photo's bytes were copied twice and a half over, on the thread that
+ * reads the socket. Its memory is taken only as bytes fill it, so a request that claims 30 MB and
+ * sends little holds little. Without a declared length it doubles as the bytes come.
  * Nothing else is done on the way: hashing each piece here made the upload wait for both digests
  * before any pixel was decoded.
  */
 async function receive(file: Readable & { truncated?: boolean }, expected: number): Promise<Received> {
-  let data = Buffer.allocUnsafe(0);
+  let data = Buffer.allocUnsafe(expected > 0 ? Math.min(expected, PIC_MAX_BYTES) : 0);
   let size = 0;
   let header: Received['header'];
   for await (const chunk of file as AsyncIterable<Buffer>) {
     if (size + chunk.length > data.length) {
-      const doubled = Math.max(2 * data.length, 256 * 1024);
-      const grown = Buffer.allocUnsafe(
-        Math.max(size + chunk.length, expected > 0 ? Math.min(expected, doubled) : doubled),
-      );
+      const grown = Buffer.allocUnsafe(Math.max(size + chunk.length, 2 * data.length, 256 * 1024));
       data.copy(grown, 0, 0, size);
       data = grown;
     }
