@@ -5,7 +5,7 @@ import { until } from '@velmora/contract/testing';
 import { buildSystem, type System } from '../app.ts';
 import { createTestDatabase, type TestDatabase } from '../db/testing.ts';
 import { testSettings } from '../settings.ts';
-import { readFrame, type Cluster } from './cluster.ts';
+import { bytesFrame, readFrame, type Cluster } from './cluster.ts';
 import type { XmppHandle } from './index.ts';
 import { RawStream } from './testing.ts';
 
@@ -216,52 +216,61 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
     onB.close();
   });
 
-  it('sends what goes to one node in one turn as one frame to a node that reads lists, and one frame a stanza to one that does not', async () => {
+  it('sends what goes to one node in one turn as one frame in bytes to a node of this version, and one frame a stanza to one of an earlier version', async () => {
     const u = await account(a);
     const raw = new Redis(redisUrl!);
     const listen = raw.duplicate();
-    const frames = new Map<string, string[]>([
-      ['earlier', []],
-      ['later', []],
-    ]);
+    const versions = [
+      ['earliest', undefined],
+      ['lists', 2],
+      ['bytes', 3],
+    ] as const;
+    const frames = new Map<string, Buffer[]>(versions.map(([node]) => [node, []]));
     try {
-      // Two nodes that say nothing but their streams: one of an earlier version, one of this one.
-      for (const [node, r] of [
-        ['earlier', undefined],
-        ['later', 2],
-      ] as const) {
+      // Nodes that say nothing but their streams, each reading the frames of its version.
+      for (const [node, r] of versions) {
         await listen.subscribe(`velmora:xmpp:${domain}:node:${node}`);
         await raw.publish(cluster(a).channel, streamState(node, `${u.bare}/${node}`, false, r));
       }
-      listen.on('message', (channel: string, text: string) =>
-        frames.get(channel.split(':').pop()!)!.push(text),
+      listen.on('messageBuffer', (channel: Buffer, frame: Buffer) =>
+        frames.get(channel.toString().split(':').pop()!)!.push(frame),
       );
-      await seen(u.name, 2, [a]);
-      const x = (id: string) => `<message xmlns="jabber:client" to="${u.bare}" id="${id}"/>`;
+      await seen(u.name, 3, [a]);
+      const x = (id: string) =>
+        `<message xmlns="jabber:client" to="${u.bare}" id="${id}"><body>复诊</body></message>`;
       const sent = await Promise.all(
-        ['earlier', 'later'].flatMap((node) =>
+        versions.flatMap(([node]) =>
           ['f1', 'f2', 'f3'].map((id) => cluster(a).forward(node, [`${u.bare}/${node}`], x(id), false)),
         ),
       );
-      expect(sent).toEqual(Array(6).fill(true));
-      await until(() => frames.get('earlier')!.length === 3 && frames.get('later')!.length === 1, 'frames');
-      const one = (id: string, node: string) => ({ to: [`${u.bare}/${node}`], x: x(id), s: false });
-      expect(frames.get('earlier')!.map((t) => JSON.parse(t) as unknown)).toEqual(
-        ['f1', 'f2', 'f3'].map((id) => one(id, 'earlier')),
+      expect(sent).toEqual(Array(9).fill(true));
+      await until(
+        () =>
+          frames.get('earliest')!.length === 3 &&
+          frames.get('lists')!.length === 3 &&
+          frames.get('bytes')!.length === 1,
+        'frames',
       );
-      expect(readFrame(frames.get('later')![0])).toEqual(['f1', 'f2', 'f3'].map((id) => one(id, 'later')));
+      const one = (id: string, node: string) => ({ to: [`${u.bare}/${node}`], x: x(id), s: false });
+      for (const node of ['earliest', 'lists'])
+        expect(frames.get(node)!.map((f) => JSON.parse(f.toString()) as unknown)).toEqual(
+          ['f1', 'f2', 'f3'].map((id) => one(id, node)),
+        );
+      expect(readFrame(frames.get('bytes')![0])).toEqual(
+        ['f1', 'f2', 'f3'].map((id) => ({ ...one(id, 'bytes'), x: Buffer.from(x(id)) })),
+      );
     } finally {
       raw.disconnect();
       listen.disconnect();
     }
   });
 
-  it("hands a list of deliveries to the streams of this version's node in order", async () => {
+  it("hands the deliveries of a frame to the streams of this version's node in order, in text frames", async () => {
     const u = await account(b);
     const s = await online(b, u.name, 'r');
     await seen(u.name, 1, [a]);
-    // Lengths on the wire are those of the text: characters beyond one UTF-16 unit, digits and
-    // colons in the stanza must not shift the next one.
+    // Lengths on the wire count bytes: characters of several bytes, of two UTF-16 units, digits
+    // and colons in the stanza must not shift the next one.
     const x = (id: string) =>
       `<message xmlns="jabber:client" to="${u.bare}/r" id="${id}"><body>复诊 😀 12:30 ${'\u{1F9E7}'}</body></message>`;
     const taken = await Promise.all(
@@ -269,16 +278,27 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
     );
     expect(taken).toEqual([true, true, true]);
     await s.waitFor(/id="l1"[^]*😀 12:30 🧧[^]*id="l2"[^]*id="l3"[^]*🧧<\/body>/);
+    expect(s.text()).not.toContain('<binary-frame/>');
     s.close();
   });
 
-  it('refuses a list frame that is cut short or miscounted', () => {
+  it('refuses a frame that is cut short or miscounted', () => {
     for (const bad of ['~1', '~11:', '~11:9:a@b.c/d2:<x/>', '~1x:1:a1:b', '~01:3:a@b'])
-      expect(() => readFrame(bad), bad).toThrow(/malformed list frame/);
-    expect(readFrame('~01:5:a@b/c0:11:7:a@b/c/d1:x')).toEqual([
+      expect(() => readFrame(Buffer.from(bad)), bad).toThrow(/malformed list frame/);
+    expect(readFrame(Buffer.from('~01:5:a@b/c0:11:7:a@b/c/d1:x'))).toEqual([
       { to: ['a@b/c'], x: '', s: false },
       { to: ['a@b/c/d'], x: 'x', s: true },
     ]);
+    const first = { to: ['a@b/c'], x: '', s: false };
+    const second = { to: ['a@b/c/d', 'ü@b/复'], x: '<x>复诊 😀</x>', s: true };
+    const frame = bytesFrame([first, second]);
+    const bytes = (d: typeof first) => ({ ...d, x: Buffer.from(d.x) });
+    expect(readFrame(frame)).toEqual([bytes(first), bytes(second)]);
+    // Cut anywhere but between two deliveries, it is refused.
+    const boundary = bytesFrame([first]).length;
+    for (let cut = 2; cut < frame.length; cut++)
+      if (cut === boundary) expect(readFrame(frame.subarray(0, cut))).toEqual([bytes(first)]);
+      else expect(() => readFrame(frame.subarray(0, cut)), `cut at ${cut}`).toThrow(/malformed frame/);
   });
 
   it('stores a message that arrives for a stream gone meanwhile, and drops what would never be stored', async () => {
@@ -292,9 +312,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !redisUrl)('xmpp across two no
         ['chat', 'late1'],
       ]) {
         const x = `<message xmlns="jabber:client" from="someone@${domain}/x" to="${u.bare}/gone" type="${type}" id="${id}"><body>late</body></message>`;
+        // From a node of this version (in bytes) and of an earlier one (JSON) alike.
+        const d = { to: [`${u.bare}/gone`], x, s: true };
         const taken = await raw.publish(
           `velmora:xmpp:${domain}:node:${cluster(a).id}`,
-          JSON.stringify({ to: [`${u.bare}/gone`], x, s: true }),
+          type === 'chat' ? bytesFrame([d]) : JSON.stringify(d),
         );
         expect(taken).toBe(1);
       }

@@ -20,8 +20,9 @@ import { parseElement, type Element } from './xml.ts';
  * - Two streams of one full address on two nodes: the later bind wins on both nodes alike (bind
  *   time, then node id), and the node holding the earlier one ends it with `conflict`.
  * - Stanzas for one node that go out in the same turn of the event loop leave in one publish, a
- *   list of deliveries, to a node that announces it reads lists (`r`); a node that does not
- *   (one of an earlier version, during a rolling upgrade) gets one delivery per publish.
+ *   frame of deliveries in bytes, to a node that announces it reads those (`r`); a node that
+ *   does not (one of an earlier version, during a rolling upgrade) gets one delivery (JSON) per
+ *   publish. Frames from such a node (JSON, or a `~` list) are read as before.
  */
 
 /** Channels are named by the XMPP domain: the nodes of one clinic share it, another clinic's differ. */
@@ -35,8 +36,11 @@ export interface ClusterTiming {
   expiryMs: number;
 }
 
-/** The frames this node reads on its own channel: 1, one delivery; 2, also a list of them. */
-const READS = 2;
+/**
+ * The frames this node reads on its own channel: 1, one delivery (JSON); 2, also a `~` list of
+ * them; 3, also a frame in bytes (`bytesFrame`), which is what this node sends to one that reads it.
+ */
+const READS = 3;
 
 export const DEFAULT_TIMING: ClusterTiming = { beatMs: 1000, expiryMs: 5000 };
 
@@ -75,34 +79,84 @@ export interface Delivery {
   s: boolean;
 }
 
+/** A delivery as it comes from another node: the stanza's UTF-8 bytes, or its text (see `readFrame`). */
+export interface Received {
+  to: string[];
+  x: string | Buffer;
+  s: boolean;
+}
+
+const BYTES_FRAME = 0x5e; // '^'
+
 /**
- * A list frame: `~`, then each delivery as its `s` (`1` or `0`), the number of its addresses
- * and each address and the stanza as `<length>:<text>`. Lengths count UTF-16 code units, which
- * the UTF-8 on the wire keeps (a lone surrogate comes back as one replacement character), and
- * nothing needs escaping: stanzas of a busy turn leave without JSON's cost on either side. The
- * frame is written straight into the bytes that go to Redis: built as one string, it was copied
- * whole once more to count its bytes and again to encode them.
+ * A frame of deliveries in bytes: `^`, then for each delivery its `s` (one byte, 1 or 0), the
+ * number of its addresses (four bytes), each address as its length in bytes (two bytes; an
+ * address has at most 3071 UTF-16 units) and its UTF-8, and the stanza as its length in bytes
+ * (four bytes) and its UTF-8. Lengths count bytes, so that the receiving node hands each
+ * stanza's bytes to its streams without decoding the frame to text and encoding it again.
  */
-function listFrame(ds: Delivery[]): Buffer {
+export function bytesFrame(ds: Delivery[]): Buffer {
   // UTF-8 takes at most three bytes for each UTF-16 code unit.
   let most = 1;
   for (const { to, x } of ds) {
-    most += 3 * x.length + 24;
-    for (const j of to) most += 3 * j.length + 12;
+    most += 3 * x.length + 9;
+    for (const j of to) most += 3 * j.length + 2;
   }
   const bytes = Buffer.allocUnsafe(most);
-  let at = bytes.write('~');
+  bytes[0] = BYTES_FRAME;
+  let at = 1;
   for (const { to, x, s } of ds) {
-    let head = `${s ? 1 : 0}${to.length}:`;
-    for (const j of to) head += `${j.length}:${j}`;
-    at += bytes.write(`${head}${x.length}:`, at);
-    at += bytes.write(x, at);
+    bytes[at] = s ? 1 : 0;
+    bytes.writeUInt32BE(to.length, at + 1);
+    at += 5;
+    for (const j of to) {
+      const n = bytes.write(j, at + 2);
+      bytes.writeUInt16BE(n, at);
+      at += 2 + n;
+    }
+    const n = bytes.write(x, at + 4);
+    bytes.writeUInt32BE(n, at);
+    at += 4 + n;
   }
   return bytes.subarray(0, at);
 }
 
-/** The deliveries of a frame on a node's own channel: one (JSON), or a list. */
-export function readFrame(text: string): Delivery[] {
+/**
+ * The deliveries of a frame on a node's own channel. Each stanza of a frame in bytes is copied
+ * out: the Redis client's reader hands over a view of a buffer it fills again later, and the copy
+ * also keeps a stanza that waits for its client's acknowledgement from holding the whole frame.
+ */
+export function readFrame(frame: Buffer): Received[] {
+  if (frame[0] !== BYTES_FRAME) return readTextFrame(frame.toString());
+  const out: Received[] = [];
+  let i = 1;
+  const take = (n: number) => {
+    if (n > frame.length - i) throw new Error(`malformed frame at ${i}`);
+    i += n;
+    return i - n;
+  };
+  while (i < frame.length) {
+    const head = take(5);
+    const s = frame[head] === 1;
+    const to: string[] = [];
+    for (let n = frame.readUInt32BE(head + 1); n > 0; n--) {
+      const len = frame.readUInt16BE(take(2));
+      const from = take(len);
+      to.push(frame.toString('utf8', from, from + len));
+    }
+    const len = frame.readUInt32BE(take(4));
+    const from = take(len);
+    out.push({ to, x: Buffer.from(frame.subarray(from, from + len)), s });
+  }
+  return out;
+}
+
+/**
+ * A frame from a node of an earlier version: one delivery (JSON), or a `~` list, each delivery
+ * as its `s` (`1` or `0`), the number of its addresses and each address and the stanza as
+ * `<length>:<text>`, lengths in UTF-16 code units.
+ */
+export function readTextFrame(text: string): Delivery[] {
   if (!text.startsWith('~')) return [JSON.parse(text) as Delivery];
   const out: Delivery[] = [];
   let i = 1;
@@ -163,8 +217,8 @@ class RemotePeer implements Peer {
     }
   }
 
-  deliver(xml: string): void {
-    void this.cluster.forward(this.node, [this.jid], xml, false);
+  deliver(xml: string | Buffer): void {
+    void this.cluster.forward(this.node, [this.jid], typeof xml === 'string' ? xml : xml.toString(), false);
   }
 
   /** Its own node ends it, when it learns of the newer stream. */
@@ -176,8 +230,8 @@ interface NodeRecord {
   q: number;
   seen: number;
   asked: number;
-  /** It reads a list of deliveries in one frame. */
-  lists: boolean;
+  /** The frames it reads (`READS` of its version). */
+  reads: number;
   streams: Map<string, RemotePeer>;
 }
 
@@ -269,7 +323,7 @@ export class Cluster implements Elsewhere {
     const d: Delivery = { to, x, s };
     let batch = this.outgoing.get(node);
     if (!batch) {
-      if (!this.nodes.get(node)?.lists) return this.publish(node, JSON.stringify(d));
+      if ((this.nodes.get(node)?.reads ?? 1) < 3) return this.publish(node, JSON.stringify(d));
       if (this.outgoing.size === 0) setImmediate(this.flush);
       this.outgoing.set(node, (batch = newBatch()));
     }
@@ -278,8 +332,7 @@ export class Cluster implements Elsewhere {
   }
 
   private readonly flush = () => {
-    for (const [node, b] of this.outgoing)
-      b.settle(this.publish(node, b.parts.length === 1 ? JSON.stringify(b.parts[0]) : listFrame(b.parts)));
+    for (const [node, b] of this.outgoing) b.settle(this.publish(node, bytesFrame(b.parts)));
     this.outgoing.clear();
   };
 
@@ -328,17 +381,17 @@ export class Cluster implements Elsewhere {
     return out;
   }
 
-  /** Text from Redis: an announcement, or stanzas for this node's streams. */
-  received(channel: string, text: string): void {
+  /** A message from Redis: an announcement, or stanzas for this node's streams. */
+  received(channel: string, frame: Buffer): void {
     try {
-      if (channel === this.channel) return this.heard(JSON.parse(text) as Announcement);
-      for (const d of readFrame(text)) this.take(d);
+      if (channel === this.channel) return this.heard(JSON.parse(frame.toString()) as Announcement);
+      for (const d of readFrame(frame)) this.take(d);
     } catch (err) {
       this.hub.logError(err, 'message from another node');
     }
   }
 
-  private take(d: Delivery) {
+  private take(d: Received) {
     let held = 0;
     let local = '';
     for (const to of d.to) {
@@ -351,7 +404,7 @@ export class Cluster implements Elsewhere {
       held++;
     }
     if (!held && d.s && local)
-      this.hub.redeliver(local, d.x).catch((e: unknown) => this.hub.logError(e, 'redeliver'));
+      this.hub.redeliver(local, d.x.toString()).catch((e: unknown) => this.hub.logError(e, 'redeliver'));
   }
 
   private heard(m: Announcement) {
@@ -379,10 +432,10 @@ export class Cluster implements Elsewhere {
 
   private record(node: string, q: number, reads = 1): NodeRecord {
     let rec = this.nodes.get(node);
-    if (!rec) this.nodes.set(node, (rec = { q, seen: 0, asked: 0, lists: false, streams: new Map() }));
+    if (!rec) this.nodes.set(node, (rec = { q, seen: 0, asked: 0, reads, streams: new Map() }));
     rec.q = q;
     rec.seen = this.now();
-    rec.lists = reads >= 2;
+    rec.reads = reads;
     return rec;
   }
 
@@ -500,7 +553,8 @@ export async function startCluster(
   pub.on('error', onError);
   sub.on('error', onError);
   await Promise.all([pub.connect(), sub.connect()]);
-  sub.on('message', (channel: string, text: string) => cluster.received(channel, text));
+  // Bytes as they came: with no listener for text, the client decodes nothing.
+  sub.on('messageBuffer', (channel: Buffer, frame: Buffer) => cluster.received(channel.toString(), frame));
   await sub.subscribe(cluster.channel, nodeChannel(cluster.domain, cluster.id));
   hub.elsewhere = cluster;
   cluster.start();

@@ -45,8 +45,11 @@ export const DEFAULT_LIMITS: Limits = {
 export interface Transport {
   readonly kind: 'tcp' | 'ws';
   readonly address: string;
-  /** `written` (when given) is told once the text has gone out, or that it never will. */
-  send(xml: string, written?: (ok: boolean) => void): void;
+  /**
+   * Text, or its UTF-8 bytes; `written` (when given) is told once it has gone out, or that it
+   * never will.
+   */
+  send(xml: string | Buffer, written?: (ok: boolean) => void): void;
   /** Text sent but not yet written out. */
   backlog(): number;
   /** Closes once what was sent has gone out. */

@@ -26,7 +26,8 @@ export interface Peer {
   readonly presence: Element | null;
   /** Wants copies of the account's messages sent and received elsewhere (XEP-0280). */
   readonly carbons: boolean;
-  deliver(xml: string): void;
+  /** A stanza's text, or its UTF-8 bytes (as another node handed them over). */
+  deliver(xml: string | Buffer): void;
   /** Ends the stream with a stream error (a newer stream took its resource, or access ended). */
   kick(condition: 'conflict' | 'system-shutdown' | 'not-authorized', text?: string): void;
   /** The node holding the stream, for one held by another node; unset for this node's own. */

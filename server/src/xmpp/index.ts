@@ -84,6 +84,9 @@ export function xmppSettings(base: string, appkey = XMPP_APP_KEY): XmppSettings 
   };
 }
 
+/** A Buffer goes out in a binary frame unless told: a stanza's UTF-8 goes in a text frame like its text. */
+const TEXT = { binary: false };
+
 /**
  * What is written to the socket while the work at hand runs (the ticks and promises of one turn
  * of the event loop) leaves in one system call: a stream that gets many stanzas at once, as a
@@ -217,8 +220,8 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
         send: (xml, written) => {
           cork();
           if (socket.readyState !== socket.OPEN) written?.(false);
-          else if (written) socket.send(xml, (err) => written(!err));
-          else socket.send(xml);
+          else if (written) socket.send(xml, TEXT, (err) => written(!err));
+          else socket.send(xml, TEXT);
         },
         backlog: () => socket.bufferedAmount,
         end: () => socket.close(1000),

@@ -6,7 +6,7 @@ import { NS_SM, NS_STANZA_ERRORS } from '@velmora/contract/xmppNamespaces';
 /** A stanza sent and not yet acknowledged: by XEP-0198, or without it by being written out. */
 interface Outgoing {
   seq: number;
-  xml: string;
+  xml: string | Buffer;
   message: boolean;
   /** The offline store's row, which stays there until this is acknowledged. */
   offlineId: number;
@@ -56,7 +56,7 @@ export class Outbox {
   ) {}
 
   /** Writes a stanza; `written` (when given) is told once it has gone out, or that it never will. */
-  write(xml: string, message: boolean, offlineId: number, written?: (ok: boolean) => void): void {
+  write(xml: string | Buffer, message: boolean, offlineId: number, written?: (ok: boolean) => void): void {
     if (this.stream.closed) return;
     const transport = this.stream.current;
     if (!this.sm && !message) return transport.send(xml, written);
@@ -161,7 +161,7 @@ export class Outbox {
 
   /** The stream ended: the live messages never acknowledged (stored ones are still in the store). */
   leftovers(): string[] {
-    const left = this.items.filter((o) => !o.done && o.message && !o.offlineId).map((o) => o.xml);
+    const left = this.items.filter((o) => !o.done && o.message && !o.offlineId).map((o) => o.xml.toString());
     this.items = [];
     void this.flushOfflineAcks();
     return left;

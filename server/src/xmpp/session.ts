@@ -22,6 +22,11 @@ import { NS_SASL, NS_BIND, NS_SESSION, NS_SM, NS_STANZA_ERRORS } from '@velmora/
 
 type State = 'start' | 'auth' | 'authed' | 'binding' | 'bound' | 'closed';
 
+const MESSAGE = Buffer.from('<message');
+
+/** A stanza in UTF-8 is a message. */
+const isMessage = (xml: Buffer) => MESSAGE.equals(xml.subarray(0, MESSAGE.length));
+
 /** A message taken, in the queue of those to route: `admission` null for one not routable. */
 interface Routed {
   el: Element;
@@ -65,7 +70,7 @@ export class C2sSession implements Peer, ReadyListener, Settling {
   private readonly flood: FloodBucket;
   private authTimer: NodeJS.Timeout | null;
   /** Messages that arrive while stored ones are handed over wait here, so order is kept. */
-  private holding: string[] | null = null;
+  private holding: (string | Buffer)[] | null = null;
   /** Stream management (XEP-0198): what we acknowledge and what the client has not. */
   private readonly out: Outbox;
   private resumeId = '';
@@ -175,7 +180,7 @@ export class C2sSession implements Peer, ReadyListener, Settling {
     if (!this.jid) return;
     this.core.hub.unbind(this);
     // Stored messages not acknowledged are still in the store; live ones go there now.
-    const leftovers = [...this.out.leftovers(), ...(this.holding ?? [])];
+    const leftovers = [...this.out.leftovers(), ...(this.holding ?? []).map(String)];
     this.holding = null;
     if (leftovers.length)
       this.core.hub
@@ -192,13 +197,14 @@ export class C2sSession implements Peer, ReadyListener, Settling {
 
   // --- Peer ---
 
-  deliver(xml: string): void {
+  deliver(xml: string | Buffer): void {
     if (this.closed) return;
     if (this.holding) {
       this.holding.push(xml);
       return;
     }
-    this.out.write(xml, xml.startsWith('<message'), 0);
+    const message = typeof xml === 'string' ? xml.startsWith('<message') : isMessage(xml);
+    this.out.write(xml, message, 0);
     if (this.transport.backlog() > this.core.limits.maxBacklog)
       this.fail('policy-violation', 'reader too slow');
   }

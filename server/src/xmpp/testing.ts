@@ -55,7 +55,10 @@ export class RawStream {
         'ws',
         (cb) => ws.on('close', cb),
       );
-      ws.on('message', (d: Buffer) => s.push(d.toString('utf8')));
+      // Stanzas come in text frames only: a binary one shows as such, and what waits for it fails.
+      ws.on('message', (d: Buffer, isBinary: boolean) =>
+        s.push(isBinary ? '<binary-frame/>' : d.toString('utf8')),
+      );
       ws.once('open', () => resolve(s));
       ws.once('error', reject);
     });
