@@ -20,10 +20,15 @@ const FLUSH_BYTES = 256 * 1024;
  * Flushes what `writing` adds to the file while it runs, so that the flush after it has only the
  * last few hundred kilobytes to wait for instead of the whole file (an encoder writes its output
  * in its last stretch, some 25 ms for a photo's full-size copy). While the file grows, each flush
- * follows the last at once: what comes during one is what the next one takes.
+ * follows the last at once: what comes during one is what the next one takes. The wait between
+ * two looks ends as soon as the writer is done, so that its last flush does not wait for a timer.
  */
 async function flushingWhile<T>(handle: fsp.FileHandle, writing: Promise<T>, signal?: AbortSignal) {
   let done = false;
+  const over = writing.then(
+    () => void (done = true),
+    () => void (done = true),
+  );
   const flushing = (async () => {
     let flushed = 0;
     while (!done && !signal?.aborted) {
@@ -32,14 +37,13 @@ async function flushingWhile<T>(handle: fsp.FileHandle, writing: Promise<T>, sig
         await handle.datasync();
         flushed = size;
       } else {
-        await new Promise((resolve) => setTimeout(resolve, WATCH_MS));
+        await Promise.race([over, new Promise((resolve) => setTimeout(resolve, WATCH_MS))]);
       }
     }
   })();
   try {
     return await writing;
   } finally {
-    done = true;
     await flushing;
   }
 }
