@@ -123,13 +123,16 @@ export async function picturesBench(ctx: BenchContext): Promise<void> {
   });
   const { Token } = (await login.json()) as { Token: string };
 
+  // One photo more than is timed: the first round warms both sides up and is not counted. Before
+  // it the service had compiled nothing of its upload path, and its first uploads took two to four
+  // times as long to receive, which is no upload's cost on a server in service.
   const photos: Buffer[] = [];
-  for (let i = 0; i < RUNS; i++) photos.push(await photo(i));
+  for (let i = 0; i <= RUNS; i++) photos.push(await photo(i));
   const mb = photos[0].length / 1024 / 1024;
 
   const upload: number[] = [];
   const local: number[] = [];
-  for (const data of photos) {
+  for (const [round, data] of photos.entries()) {
     // The request is made in full before the clock starts and sent as it is, so that what is
     // timed is the service rather than the bench's own multipart encoder.
     const body = multipart([
@@ -140,11 +143,13 @@ export async function picturesBench(ctx: BenchContext): Promise<void> {
     ]);
     const s = performance.now();
     const { status, reply } = await post(`${config.cloudimApiURL}pic/upload`, body, Token);
-    upload.push(performance.now() - s);
+    const took = performance.now() - s;
     if (status !== 200 || reply.URL_INFO?.length !== 3) throw new Error(`upload failed: ${reply.ErrorInfo}`);
 
     const t = performance.now();
     await copies(data);
+    if (round === 0) continue;
+    upload.push(took);
     local.push(performance.now() - t);
   }
   const base = { name: `sharp alone, the same three copies in-process`, value: median(local) };
