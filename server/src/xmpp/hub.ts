@@ -58,6 +58,17 @@ export type RouteResult =
   'delivered' | 'stored' | 'dropped' | 'unknown-user' | 'remote' | 'duplicate' | 'full';
 
 /**
+ * Messages handed to other nodes that wait in an account's queue for one answer: whether their
+ * node took them (see `Hub.handOver`).
+ */
+interface Waiting {
+  taken: Promise<boolean>;
+  xmls: string[];
+  /** The account's queue as it ends with this job, while no other job came after it. */
+  tail: Promise<unknown> | undefined;
+}
+
+/**
  * A message taken by `admitMessage`: `route` routes it once it is `ready`, that is once its
  * archive write has answered (at once when nothing was archived).
  */
@@ -141,6 +152,8 @@ class Admitted implements Admission, ArchiveWaiter {
 export class Hub {
   private readonly users = new Map<string, Map<string, Peer>>();
   private readonly chains = new Map<string, Promise<unknown>>();
+  /** Per account, the job that messages handed over in this turn may still join. */
+  private readonly waiting = new Map<string, Waiting>();
   private pushSeq = 0;
   /** Streams on other nodes, when this node is one of several. */
   elsewhere: Elsewhere | null = null;
@@ -410,7 +423,9 @@ export class Hub {
    * none of those nodes took it (one gone without a word) and no stream here did, it goes on as
    * a message that came for a stream gone meanwhile (`redeliver`), in its place in the account's
    * queue: ahead of whatever is stored for the account after it. `outcome` (when given) is told
-   * of that going on, which says at last what became of the message.
+   * of that going on, which says at last what became of the message. The messages of one turn for
+   * one node get one answer, so those of an account wait in one job while no other job of the
+   * account is queued behind it: a promise chain each cost more than the hand-over itself.
    */
   private handOver(peers: Peer[], xml: string, outcome?: (later: Promise<RouteResult>) => void): boolean {
     let handed = false;
@@ -424,13 +439,33 @@ export class Hub {
     }
     if (!away || !this.elsewhere) return handed;
     const taken = this.elsewhere.offer(away, xml);
-    if (!handed) {
-      const local = away[0].local;
-      const later = this.serial(local, async () => ((await taken) ? 'delivered' : this.rehome(local, xml)));
-      later.catch((e: unknown) => this.logError(e, 'redeliver'));
-      outcome?.(later);
+    if (handed) return true;
+    const local = away[0].local;
+    const joined = outcome ? undefined : this.waiting.get(local);
+    if (joined && joined.taken === taken && this.chains.get(local) === joined.tail) {
+      joined.xmls.push(xml);
+      return true;
     }
+    const job: Waiting = { taken, xmls: [xml], tail: undefined };
+    const later = this.serial(local, () => this.answered(local, job));
+    if (!outcome) {
+      job.tail = this.chains.get(local);
+      this.waiting.set(local, job);
+    }
+    later.catch((e: unknown) => this.logError(e, 'redeliver'));
+    outcome?.(later);
     return true;
+  }
+
+  /** A hand-over's answer came: what no node took goes on (`rehome`), each in turn. */
+  private async answered(local: string, job: Waiting): Promise<RouteResult> {
+    const taken = await job.taken;
+    if (this.waiting.get(local) === job) this.waiting.delete(local);
+    if (taken) return 'delivered';
+    if (job.xmls.length === 1) return this.rehome(local, job.xmls[0]);
+    for (const xml of job.xmls)
+      await this.rehome(local, xml).catch((e: unknown) => this.logError(e, 'redeliver'));
+    return 'delivered';
   }
 
   /**
