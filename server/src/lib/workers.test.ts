@@ -12,7 +12,7 @@ async function until(check: () => boolean, what: string) {
 }
 
 describe('a commit thread answering merged requests', () => {
-  const gate = new Int32Array(new SharedArrayBuffer(8));
+  const gate = new Int32Array(new SharedArrayBuffer(12));
   const worker = workerCalls<number, string>(import.meta.url, 'workerFixture', gate.buffer);
   afterAll(() => worker.close());
 
@@ -42,6 +42,12 @@ describe('a commit thread answering merged requests', () => {
       '13 refused',
       '12 of [12]',
     ]);
+  });
+
+  it("turns the thread's event loop while no request comes, for what it waits on beside the commits", async () => {
+    expect(await worker.call(-1)).toBe('-1 of [-1]');
+    // Nothing more is sent: only a turn of the idle thread's event loop runs the timer.
+    await until(() => Atomics.load(gate, 2) === 1, "the thread's timer ran");
   });
 });
 

@@ -1,9 +1,12 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker, parentPort } from 'node:worker_threads';
+import { Worker, parentPort, receiveMessageOnPort } from 'node:worker_threads';
 
-/** What `workerCalls` posts to its worker, and what the worker answers. */
-export type Request<Q> = { id: number; q: Q } | { close: true };
+/**
+ * What `workerCalls` posts to its worker, and what the worker answers. Its first message is the
+ * wake-up word: the count of messages posted since, which a commit thread waits on (`answerMerged`).
+ */
+export type Request<Q> = { id: number; q: Q } | { close: true } | { wake: SharedArrayBuffer };
 export type Reply<R> = { id: number; r: R } | { id: number; error: string };
 
 /** Requests answered, one at a time and in order, by a worker thread. */
@@ -20,7 +23,7 @@ export interface WorkerCalls<Q, R> {
  * and is started anew for the next.
  */
 export function workerCalls<Q, R>(from: string, name: string, workerData: unknown): WorkerCalls<Q, R> {
-  let worker: Worker | undefined;
+  let worker: { thread: Worker; post: (m: Request<Q>) => void } | undefined;
   let closed = false;
   let nextId = 0;
   const open = new Map<number, { resolve: (r: R) => void; reject: (e: Error) => void }>();
@@ -29,33 +32,43 @@ export function workerCalls<Q, R>(from: string, name: string, workerData: unknow
     for (const p of open.values()) p.reject(err);
     open.clear();
   };
-  const start = (): Worker => {
-    const w = startWorker(from, name, workerData);
-    w.on('message', (m: Reply<R>) => {
+  const start = () => {
+    const thread = startWorker(from, name, workerData);
+    const wake = new Int32Array(new SharedArrayBuffer(4));
+    // Posted before the worker has run: it finds this first, without waiting for it.
+    thread.postMessage({ wake: wake.buffer } satisfies Request<Q>);
+    const started = {
+      thread,
+      post(m: Request<Q>) {
+        thread.postMessage(m);
+        Atomics.add(wake, 0, 1);
+        Atomics.notify(wake, 0);
+      },
+    };
+    thread.on('message', (m: Reply<R>) => {
       const p = open.get(m.id);
       if (!p) return;
       open.delete(m.id);
       if ('error' in m) p.reject(new Error(m.error));
       else p.resolve(m.r);
     });
-    w.on('error', (err) => failAll(err));
-    w.on('exit', () => {
-      if (worker === w) worker = undefined;
+    thread.on('error', (err) => failAll(err));
+    thread.on('exit', () => {
+      if (worker === started) worker = undefined;
       failAll(new Error(`the ${name} thread stopped`));
     });
-    return w;
+    return started;
   };
   worker = start();
 
   return {
     call(q) {
       if (closed) return Promise.reject(new Error(`the ${name} thread is closed`));
-      worker ??= start();
-      const w = worker;
+      const w = (worker ??= start());
       const id = nextId++;
       return new Promise((resolve, reject) => {
         open.set(id, { resolve, reject });
-        w.postMessage({ id, q } satisfies Request<Q>);
+        w.post({ id, q });
       });
     },
     async close() {
@@ -63,8 +76,8 @@ export function workerCalls<Q, R>(from: string, name: string, workerData: unknow
       const w = worker;
       worker = undefined;
       if (!w) return;
-      const exited = new Promise((r) => w.once('exit', r));
-      w.postMessage({ close: true } satisfies Request<Q>);
+      const exited = new Promise((r) => w.thread.once('exit', r));
+      w.post({ close: true });
       await exited;
     },
   };
@@ -79,6 +92,7 @@ const failure = (id: number, err: unknown): Reply<never> => ({
 export function answerCalls<Q, R>(answer: (q: Q) => R, done: () => void): void {
   const port = parentPort!;
   port.on('message', (m: Request<Q>) => {
+    if ('wake' in m) return;
     if ('close' in m) {
       done();
       port.close();
@@ -95,22 +109,32 @@ export function answerCalls<Q, R>(answer: (q: Q) => R, done: () => void): void {
 }
 
 /**
+ * How long an idle commit thread sleeps before its event loop takes a turn (ms): what waits there
+ * (a checkpoint's answer) can wait that long, and each turn costs the idle thread ~0.1 ms of CPU.
+ */
+const IDLE_TURN_MS = 200;
+
+/**
  * The worker's side of `workerCalls` for a commit thread: every request received while it
  * committed the last goes into the next commit together, in order, so that the thread needs no
  * word from the service's thread between two commits (whose hand-offs would otherwise sit between
  * the disk's flushes). `commit` takes the requests waiting and answers each of them; if it throws
  * for several, each is committed alone, so that one bad request fails only itself. `done` runs at
  * close, once what was received before it is answered; the thread ends once it has settled.
+ *
+ * Between two commits the thread sleeps on the wake-up word rather than in its event loop, and
+ * takes the requests off its port itself: a request then wakes it straight from the service's
+ * thread, without a turn of its event loop (the wake-up, the message's event, then the turn that
+ * gathers what came with it). Its event loop (the checkpoint thread's answers, timers) takes a turn
+ * after each commit, and every `IDLE_TURN_MS` while no request comes.
  */
 export function answerMerged<Q, R>(commit: (qs: Q[]) => R[], done: () => void | Promise<void>): void {
   const port = parentPort!;
-  let waiting: { id: number; q: Q }[] = [];
-  let closing = false;
+  const first = receiveMessageOnPort(port)?.message as Request<Q> | undefined;
+  if (!first || !('wake' in first)) throw new Error('a commit thread started without its wake-up word');
+  const wake = new Int32Array(first.wake);
   const reply = (r: Reply<R>) => port.postMessage(r);
-  const close = () => void Promise.resolve(done()).finally(() => port.close());
-  const commitWaiting = () => {
-    const calls = waiting;
-    waiting = [];
+  const commitAll = (calls: { id: number; q: Q }[]) => {
     try {
       const out = commit(calls.map((c) => c.q));
       calls.forEach((c, i) => reply({ id: c.id, r: out[i] }));
@@ -125,18 +149,25 @@ export function answerMerged<Q, R>(commit: (qs: Q[]) => R[], done: () => void | 
           }
         }
     }
-    if (closing) close();
   };
-  port.on('message', (m: Request<Q>) => {
-    if ('close' in m) {
-      closing = true;
-      if (!waiting.length) close();
-      return;
+  const turn = () => new Promise((r) => setImmediate(r));
+  const run = async () => {
+    await turn();
+    for (let closing = false; ;) {
+      // Read before the port is emptied: a request posted after that has moved the count.
+      const posted = Atomics.load(wake, 0);
+      const calls: { id: number; q: Q }[] = [];
+      for (let m; (m = receiveMessageOnPort(port)?.message as Request<Q> | undefined);)
+        if ('close' in m) closing = true;
+        else if ('id' in m) calls.push(m);
+      if (calls.length) commitAll(calls);
+      else if (closing) break;
+      if (calls.length || Atomics.wait(wake, 0, posted, IDLE_TURN_MS) === 'timed-out') await turn();
     }
-    // The messages already received are all read before the commit starts.
-    if (!waiting.length) setImmediate(commitWaiting);
-    waiting.push(m);
-  });
+    await done();
+    port.close();
+  };
+  void run();
 }
 
 /**
