@@ -11,12 +11,14 @@ import SQLite from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { privatePostgresAvailable, startPrivatePostgres } from '../server/src/db/privatePostgres.ts';
 import { startProcess, threadTimes, type BenchContext, type Child, type ThreadTimes } from './harness.ts';
-import { bareRelay } from './relay.ts';
+import { bareRelay, type Pair } from './relay.ts';
 
 const ACCOUNTS = Number(process.env.BENCH_IM_ACCOUNTS ?? 1000);
 const PAIRS = Number(process.env.BENCH_IM_PAIRS ?? 200);
 const RATE = Number(process.env.BENCH_IM_RATE ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+// The harness's warm-up, before the paced run of each side: see `warmUp`.
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 4);
 const METRICS_TOKEN = 'bench-metrics';
 // `BENCH_CPU_PROF=<folder>`: each cloud IM process writes its CPU profile there when it stops.
 const PROFILE = process.env.BENCH_CPU_PROF
@@ -185,9 +187,39 @@ async function paced(
   return lat.sort((a, b) => a - b);
 }
 
-/** The bare relay: the same pairs, the same pace, then 32 in flight. */
+/**
+ * Warms a side up as the harness warms its loads: 32 sends in flight for a while, then a pause for
+ * the last of them to land. The paced run was otherwise the first traffic after the sign-ins: it
+ * ran while the hot paths were still being compiled (the compiler's threads took some 0.55 ms of CPU
+ * a send, against 0.2 ms once warm), and on SQLite before the log had first started over, every
+ * commit then lengthening the file where it later writes in place (a flush waits for the file's
+ * new length too: 1.0 against 0.7 ms at the median, measured alone).
+ */
+async function warmUp(inFlight: (seconds: number) => Promise<number>): Promise<void> {
+  await inFlight(WARMUP_SECONDS);
+  await new Promise((r) => setTimeout(r, 500));
+}
+
+/** Through the relay for `seconds`: each message received lets the next one go, 32 in flight. */
+function relayInFlight(pairs: Pair[], seconds: number): Promise<number> {
+  let n = 0;
+  let next = 0;
+  const until = performance.now() + seconds * 1000;
+  return new Promise((resolve) => {
+    for (const p of pairs)
+      p.onReceive = () => {
+        n++;
+        if (performance.now() < until) pairs[next++ % pairs.length].send(next);
+        else resolve(n);
+      };
+    for (let i = 0; i < 32; i++) pairs[next++ % pairs.length].send(next);
+  });
+}
+
+/** The bare relay: the same pairs, warmed up, the same pace, then 32 in flight. */
 async function relayFigures(bare: Child) {
   const pairs = await bareRelay(bare, PAIRS);
+  await warmUp((seconds) => relayInFlight(pairs, seconds));
   const received = new Map<number, number>();
   const started = new Map<number, number>();
   for (const p of pairs) p.onReceive = (i) => received.set(i, performance.now());
@@ -201,18 +233,7 @@ async function relayFigures(bare: Child) {
     started,
   );
   // Throughput: each message received lets the next one go, 32 in flight over the pairs.
-  let n = 0;
-  let next = 0;
-  const until = performance.now() + SECONDS * 1000;
-  await new Promise<void>((resolve) => {
-    for (const p of pairs)
-      p.onReceive = () => {
-        n++;
-        if (performance.now() < until) pairs[next++ % pairs.length].send(next);
-        else resolve();
-      };
-    for (let i = 0; i < 32; i++) pairs[next++ % pairs.length].send(next);
-  });
+  const n = await relayInFlight(pairs, SECONDS);
   for (const p of pairs) p.close();
   return { p50: pct(lat, 50), p99: pct(lat, 99), rate: n / SECONDS };
 }
@@ -419,7 +440,27 @@ async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Membe
     answered.push(performance.now() - t0);
     acked++;
   };
+  // 32 sends in flight for `seconds`, each answered only once stored; the ids go on from the last.
+  let next = 1_000_000;
+  const inFlight = async (seconds: number) => {
+    let n = 0;
+    const until = performance.now() + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (performance.now() < until) {
+          await send(next++);
+          n++;
+        }
+      }),
+    );
+    return n;
+  };
   await openConnections(im, 32);
+  await warmUp(inFlight);
+  started.clear();
+  received.clear();
+  answered.length = 0;
+  acked = 0;
   const m0 = await commitMetrics(im);
   const c0 = cpuNow(im);
   const lat = await paced(send, received, started);
@@ -431,17 +472,7 @@ async function imLoad(im: Child): Promise<{ figures: LoadFigures; members: Membe
   const m1 = await commitMetrics(im);
   const c2 = cpuNow(im);
   // Throughput: 32 sends in flight, each answered only once stored.
-  let n = 0;
-  const until = performance.now() + SECONDS * 1000;
-  let next = 1_000_000;
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      while (performance.now() < until) {
-        await send(next++);
-        n++;
-      }
-    }),
-  );
+  const n = await inFlight(SECONDS);
   const c3 = cpuNow(im);
   const m2 = await commitMetrics(im);
   for (const m of members) m.socket.close();
