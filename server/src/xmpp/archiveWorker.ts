@@ -5,7 +5,7 @@ import { workerData } from 'node:worker_threads';
 import { openSqliteFile } from '../db/database.ts';
 import { walCheckpoints } from '../lib/checkpoints.ts';
 import { answerMerged } from '../lib/workers.ts';
-import type { NewArchiveRow } from './store.ts';
+import { ROW_FIELDS, type PackedRows } from './archiveWriter.ts';
 
 type Ids = (number | null)[];
 
@@ -36,20 +36,33 @@ const insert = file.prepare<[string, string, string, number, string | null, stri
   `insert into xmpp_archive (sender, recipient, pair, ts, dedupe_key, stanza) values (?, ?, ?, ?, ?, ?)
    on conflict (sender, dedupe_key) do nothing`,
 );
-const transaction = file.transaction((rows: NewArchiveRow[]) =>
-  rows.map((r) => {
-    const done = insert.run(r.sender, r.recipient, r.pair, r.ts, r.dedupe_key, r.stanza);
-    return done.changes ? Number(done.lastInsertRowid) : null;
+/** Each batch's ids, in the order of its rows (see `packRows`). */
+const transaction = file.transaction((batches: PackedRows[]) =>
+  batches.map((v) => {
+    const ids: Ids = [];
+    for (let at = 0; at < v.length; at += ROW_FIELDS) {
+      const done = insert.run(
+        v[at] as string,
+        v[at + 1] as string,
+        v[at + 2] as string,
+        v[at + 3] as number,
+        v[at + 4] as string | null,
+        v[at + 5] as string,
+      );
+      ids.push(done.changes ? Number(done.lastInsertRowid) : null);
+    }
+    return ids;
   }),
 );
 
 // Taking the write lock at the start: the service's own connection writes to the same file.
-answerMerged<NewArchiveRow[], Ids>(
+answerMerged<PackedRows, Ids>(
   (batches) => {
-    const ids = transaction.immediate(batches.flat());
-    checkpoints.committed(ids.length);
-    let at = 0;
-    return batches.map((b) => ids.slice(at, (at += b.length)));
+    const ids = transaction.immediate(batches);
+    let rows = 0;
+    for (const b of ids) rows += b.length;
+    checkpoints.committed(rows);
+    return ids;
   },
   async () => {
     await checkpoints.close();
