@@ -518,6 +518,10 @@ export class C2sSession implements Peer, ReadyListener, Settling {
       if (r.admission && !r.admission.ready) return;
       this.routesHead = r.next;
       if (!this.routesHead) this.routesTail = null;
+      // Unlinked from the one behind it: a taken entry that the collector has already moved to
+      // the old generation would otherwise keep every later message alive until the next full
+      // collection, each young collection copying them all (a few ms each at 2,000 msg/s).
+      r.next = null;
       let result: RouteResult | Promise<RouteResult> | null;
       try {
         result = r.admission ? r.admission.route() : null;
