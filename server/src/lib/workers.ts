@@ -26,11 +26,15 @@ export function workerCalls<Q, R>(from: string, name: string, workerData: unknow
   let worker: { thread: Worker; post: (m: Request<Q>) => void } | undefined;
   let closed = false;
   let nextId = 0;
-  const open = new Map<number, { resolve: (r: R) => void; reject: (e: Error) => void }>();
+  // The calls not yet answered, oldest first: a worker answers in the order it is called, so an
+  // answer is nearly always the first one's. A list rather than a map by id, whose table is made
+  // anew as calls come and go, each old table pointing to its successor: once one had been moved to
+  // the old generation, each young collection kept the calls of every later table, and with them
+  // what their callers held (under load, every message copied by every young collection).
+  const open: { id: number; resolve: (r: R) => void; reject: (e: Error) => void }[] = [];
 
   const failAll = (err: Error) => {
-    for (const p of open.values()) p.reject(err);
-    open.clear();
+    for (const p of open.splice(0)) p.reject(err);
   };
   const start = () => {
     const thread = startWorker(from, name, workerData);
@@ -46,9 +50,9 @@ export function workerCalls<Q, R>(from: string, name: string, workerData: unknow
       },
     };
     thread.on('message', (m: Reply<R>) => {
-      const p = open.get(m.id);
-      if (!p) return;
-      open.delete(m.id);
+      const at = open[0]?.id === m.id ? 0 : open.findIndex((p) => p.id === m.id);
+      if (at < 0) return;
+      const p = open.splice(at, 1)[0];
       if ('error' in m) p.reject(new Error(m.error));
       else p.resolve(m.r);
     });
@@ -67,7 +71,7 @@ export function workerCalls<Q, R>(from: string, name: string, workerData: unknow
       const w = (worker ??= start());
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        open.set(id, { resolve, reject });
+        open.push({ id, resolve, reject });
         w.post({ id, q });
       });
     },
