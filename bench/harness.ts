@@ -122,6 +122,24 @@ export async function startProcess(args: string[], env: Record<string, string> =
   throw new Error(`process did not start:\n${out}`);
 }
 
+/** What another process needs to reach a started process (see `attached`). */
+export interface ChildInfo {
+  url: string;
+  dataDir: string;
+  pid: number;
+}
+
+/** A process started by another bench process, which stays its owner and stops it. */
+export function attached({ url, dataDir, pid }: ChildInfo): Child {
+  return {
+    url,
+    dataDir,
+    pid,
+    threadTimes: () => threadTimes(pid),
+    stop: () => Promise.reject(new Error(`process ${pid} is stopped by the bench process that started it`)),
+  };
+}
+
 /** Context handed to each bench section. */
 export interface BenchContext {
   /** The whole system, demo data seeded. */
