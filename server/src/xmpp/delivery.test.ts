@@ -220,6 +220,36 @@ for (const dialect of DIALECTS) {
         }, 'the old message purged');
         d.close();
       });
+
+      it('keeps a message id for a day across purges, then takes the same id and text as a new message', async () => {
+        const doc = await account();
+        const pat = await account();
+        const d = await ws();
+        await d.signIn(DOMAIN, doc.name, 'secret1', 'd');
+        const p = await ws();
+        await p.signIn(DOMAIN, pat.name, 'secret1', 'p');
+        const sendAndMark = async (mark: string) => {
+          d.send(chat(pat.jid, 'again', 'day1'));
+          d.send(chat(pat.jid, mark, mark));
+          await p.waitFor(new RegExp(`<body>${mark}</body>`), 5000, false);
+          return p.count(/<body>again<\/body>/);
+        };
+        expect(await sendAndMark('m1')).toBe(1);
+        const hour = 3600_000;
+        try {
+          // Half a day on, a purge forgets nothing of it; the next looks only at what left the day since.
+          clock += 12 * hour;
+          await xmpp.store.purgeArchive(0);
+          expect(await sendAndMark('m2')).toBe(1);
+          clock += 13 * hour;
+          await xmpp.store.purgeArchive(0);
+          expect(await sendAndMark('m3')).toBe(2);
+        } finally {
+          clock -= 25 * hour;
+        }
+        d.close();
+        p.close();
+      });
     });
 
     it('copies what an account sends and receives to its other streams that asked for carbons', async () => {

@@ -497,17 +497,29 @@ export class XmppStore {
     return { rows: page, complete };
   }
 
-  /** Drops archived messages older than `before`, and forgets the ids of those past the repeat window. */
+  /**
+   * Drops archived messages older than `before`, and forgets the ids of those past the repeat window.
+   * Only the rows that passed out of the window since the last purge are looked at: every purge
+   * went through all rows older than a day to find the few with an id left, three years of them at
+   * the default retention, on the thread that runs the purge. The first purge looks at all of them.
+   */
   async purgeArchive(before: number): Promise<number> {
     const res = await this.db.deleteFrom('xmpp_archive').where('ts', '<', before).executeTakeFirst();
-    await this.db
+    const cut = this.now() - DEDUPE_WINDOW_MS;
+    let forget = this.db
       .updateTable('xmpp_archive')
       .set({ dedupe_key: null })
-      .where('ts', '<', this.now() - DEDUPE_WINDOW_MS)
-      .where('dedupe_key', 'is not', null)
-      .execute();
+      .where('ts', '<', cut)
+      .where('dedupe_key', 'is not', null);
+    if (this.idsForgottenBefore !== undefined) forget = forget.where('ts', '>=', this.idsForgottenBefore);
+    await forget.execute();
+    // A clock set back keeps the range it has already done.
+    this.idsForgottenBefore = Math.max(cut, this.idsForgottenBefore ?? cut);
     return Number(res.numDeletedRows);
   }
+
+  /** Archived messages older than this have no id kept (unknown until the first purge). */
+  private idsForgottenBefore: number | undefined;
 
   /** Per-address limits, in the database so that every node counts the same. */
   readonly rates: RateLimiter;
