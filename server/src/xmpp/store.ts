@@ -469,6 +469,11 @@ export class XmppStore {
         return;
       }
       for (let i = 0; i < waiters.length; i++) waiters[i].archived(ids[i]);
+      // Emptied once done with: a batch that some dead object of the old generation still points
+      // to (after a burst, until the next full collection) keeps no message alive through the young
+      // collections, each of which would copy it again.
+      rows.length = 0;
+      waiters.length = 0;
     } finally {
       if (!this.archiveWriter.queued) {
         lane.writing = false;
