@@ -5,7 +5,7 @@ import { workerData } from 'node:worker_threads';
 import { openSqliteFile } from '../db/database.ts';
 import { walCheckpoints } from '../lib/checkpoints.ts';
 import { answerMerged } from '../lib/workers.ts';
-import { ROW_FIELDS, type PackedRows } from './archiveWriter.ts';
+import { RESTART_LOG_PAST, ROW_FIELDS, type PackedRows } from './archiveWriter.ts';
 
 type Ids = (number | null)[];
 
@@ -16,15 +16,6 @@ type Ids = (number | null)[];
  * disk twenty times less often. The log grows to some 90 MB between two.
  */
 const CHECKPOINT_ROWS = 4000;
-
-/**
- * The log's length past which the commit thread copies what the checkpoint thread left, so that
- * the log starts over. That copy stalls the commits behind it for 40-90 ms, and at 2,000 messages
- * a second the log grows some 45 MB a second: at this length the stall comes about once in 25 s,
- * holding up well under 1 % of the messages. The log (the -wal file) stays under about this plus
- * one interval of CHECKPOINT_ROWS (some 1.1 GB), at saturation too.
- */
-const RESTART_LOG_PAST = 2 ** 30;
 
 const { dataDir } = workerData as { dataDir: string };
 const file = openSqliteFile({ dataDir, name: 'xmpp', durable: true, walAutocheckpoint: 0 });

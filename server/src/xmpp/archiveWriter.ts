@@ -19,6 +19,26 @@ export function workerArchiveWriter(dataDir: string): ArchiveWriter {
   };
 }
 
+/**
+ * The log's length past which the commit thread copies what the checkpoint thread left, so that
+ * the log starts over. That copy stalls the commits behind it for 40-90 ms, and at 2,000 messages
+ * a second the log grows some 45 MB a second: at this length the stall comes about once in 25 s,
+ * holding up well under 1 % of the messages. The log (the -wal file) stays under about this plus
+ * one interval of the commit thread's checkpoints (some 1.1 GB), at saturation too.
+ */
+export const RESTART_LOG_PAST = 2 ** 30;
+
+/**
+ * The log's length, in pages of 4 KiB (SQLite's own, every file's here), past which the service's
+ * own connection to the archive's file checkpoints after its commits (sign-ins' counters, rosters,
+ * offline messages). SQLite counts the log from its last start over, not what is left to copy: at
+ * SQLite's 1,000 pages, or even 40,000, every such commit while the archive's log ran long copied
+ * on the service's thread all the checkpoint thread had not yet, up to some 90 MB and a flush
+ * (about 0.8 s for 220 MB here), holding up every stream. Past the archive's own bound, only a log
+ * its checkpoints have left alone (none for a long while, or failing) is copied there.
+ */
+export const SERVICE_CHECKPOINT_PAGES = (2 * RESTART_LOG_PAST) / 4096;
+
 /** A batch's rows as they go to the commit thread: `ROW_FIELDS` values a row, in this order. */
 export type PackedRows = (string | number | null)[];
 export const ROW_FIELDS = 6;

@@ -19,7 +19,7 @@ import type { Settings } from '../settings.ts';
 import { startCluster, type ClusterTiming } from './cluster.ts';
 import { Hub, type RouteResult } from './hub.ts';
 import { registerRest } from './rest.ts';
-import { workerArchiveWriter } from './archiveWriter.ts';
+import { SERVICE_CHECKPOINT_PAGES, workerArchiveWriter } from './archiveWriter.ts';
 import { DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './core.ts';
 import { C2sSession } from './session.ts';
 import {
@@ -150,9 +150,10 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
     app.addHook('onClose', () => database.close());
     await migrateToLatest(database.db as never, 'xmpp');
     // The archive's log is checkpointed beside its commits (`walCheckpoints`, started by the
-    // archive's commit thread) and runs well past SQLite's 1,000 pages between two checkpoints:
-    // this connection checkpoints (on the service's thread) only a log left far longer.
-    if (database.dialect === 'sqlite') await sql`pragma wal_autocheckpoint = 40000`.execute(database.db);
+    // archive's commit thread): this connection checkpoints (on the service's thread) only a log
+    // left far longer than those keep it.
+    if (database.dialect === 'sqlite')
+      await sql.raw(`pragma wal_autocheckpoint = ${SERVICE_CHECKPOINT_PAGES}`).execute(database.db);
     const now = opts.now ?? Date.now;
     const domain = settings.xmppDomain.toLowerCase();
     const store = new XmppStore(
