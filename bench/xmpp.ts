@@ -205,7 +205,7 @@ function freePort(): Promise<number> {
 }
 
 /** A throwaway prosody with anonymous accounts on a free port, or null when it is not installed. */
-async function startProsody(): Promise<{ url: string; stop(): void } | null> {
+async function startProsody(): Promise<{ url: string; stop(): Promise<void> } | null> {
   try {
     execFileSync('which', ['prosody'], { stdio: 'ignore' });
   } catch {
@@ -243,12 +243,20 @@ VirtualHost "localhost"
   await sleep(300);
   return {
     url: `ws://127.0.0.1:${http}/xmpp-websocket`,
-    stop() {
+    // Waits for it to end, so that it is not still running in the idle-memory run, then removes
+    // its folder.
+    async stop() {
       try {
-        process.kill(Number(fs.readFileSync(pidfile, 'utf8')), 'SIGTERM');
+        const pid = Number(fs.readFileSync(pidfile, 'utf8'));
+        process.kill(pid, 'SIGTERM');
+        for (let i = 0; i < 50; i++) {
+          await sleep(100);
+          process.kill(pid, 0);
+        }
       } catch {
-        // gone already
+        // gone
       }
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -279,7 +287,7 @@ export async function xmppBench(ctx: BenchContext): Promise<void> {
         prosodyLat = await paced(theirs);
         theirs.forEach((p) => p.close());
       } finally {
-        prosody.stop();
+        await prosody.stop();
       }
     }
 
