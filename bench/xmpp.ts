@@ -73,8 +73,15 @@ export function xmppPair(a: RawStream, b: RawStream, bJid: string): Pair {
   return pair;
 }
 
-/** Saturation: every pair keeps `WINDOW` messages in flight; messages received per second. */
-export async function saturate(pairs: Pair[]): Promise<number> {
+/**
+ * Saturation: every pair keeps `WINDOW` messages in flight; messages received per second over
+ * `seconds` after a second of warm-up. `window` is told when the counted time starts and ends.
+ */
+export async function saturate(
+  pairs: Pair[],
+  seconds = SECONDS,
+  window: (edge: 'start' | 'end') => void = () => undefined,
+): Promise<number> {
   let counting = false;
   let n = 0;
   for (const p of pairs) {
@@ -85,15 +92,17 @@ export async function saturate(pairs: Pair[]): Promise<number> {
   }
   for (const p of pairs) for (let i = 0; i < WINDOW; i++) p.send(++lastId);
   await sleep(1000);
+  window('start');
   counting = true;
   const t0 = performance.now();
-  await sleep(SECONDS * 1000);
+  await sleep(seconds * 1000);
   counting = false;
   const rate = n / ((performance.now() - t0) / 1000);
+  window('end');
   for (const p of pairs) p.onReceive = () => undefined;
   await sleep(500);
   // Nothing received is no figure: the streams are gone or the messages were refused.
-  if (n === 0) throw new Error(`saturation: no message received in ${SECONDS} s over ${pairs.length} pairs`);
+  if (n === 0) throw new Error(`saturation: no message received in ${seconds} s over ${pairs.length} pairs`);
   return rate;
 }
 

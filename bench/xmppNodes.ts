@@ -9,12 +9,16 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { startProcess, type BenchContext, type Child } from './harness.ts';
 import { pct, registerAll } from './xmpp.ts';
-import type { ClientAnswer, ClientCommand, ClientData } from './xmppNodesClient.ts';
+import type { ClientAnswer, ClientCommand, ClientData, CpuSpent } from './xmppNodesClient.ts';
 
 const PAIRS = Number(process.env.BENCH_XMPP_PAIRS ?? 200);
 const RATE = Number(process.env.BENCH_XMPP_RATE ?? 2000);
-/** Saturation runs of each, one node and the pair in turn; the figure is each one's median. */
-const ROUNDS = Number(process.env.BENCH_XMPP_NODES_ROUNDS ?? 3);
+/**
+ * Rounds of saturation: in each, one node and the pair in turn, for `ROUND_SECONDS` each (after a
+ * second's warm-up), the one that goes first alternating from round to round.
+ */
+const ROUNDS = Number(process.env.BENCH_XMPP_NODES_ROUNDS ?? 11);
+const ROUND_SECONDS = Number(process.env.BENCH_XMPP_NODES_SECONDS ?? 2);
 /** Client threads driving the pairs (each its share of them, signed in and paced there). */
 const THREADS = Number(process.env.BENCH_XMPP_CLIENT_THREADS ?? 4);
 
@@ -52,6 +56,19 @@ function startThread(file: URL, workerData: unknown): Worker {
   return new Worker(boot, { eval: true, workerData });
 }
 
+/** One saturation run: its rate and what the threads involved spent of the CPU over it. */
+interface Saturation {
+  rate: number;
+  /** The nodes' main threads' CPU per message received (µs), summed over the nodes. */
+  cpuPerMessage: number;
+  /** The share of the time the nodes' main threads were ready but waited for a CPU (their mean). */
+  waited: number;
+  /** The busiest client thread's share of a CPU. */
+  busiestClient: number;
+  /** Each node's main thread's share of a CPU. */
+  busy: number[];
+}
+
 /**
  * The load, spread over client threads: the pair of nodes can take more than one thread sends and
  * reads, and that thread would then be the figure. Both figures use the same threads.
@@ -62,7 +79,7 @@ async function clientThreads(
   names: string[],
   domain: string,
 ): Promise<{
-  saturate(): Promise<number>;
+  saturate(seconds: number): Promise<Saturation>;
   paced(): Promise<{ p50: number; p99: number; lost: number }>;
   close(): Promise<void>;
 }> {
@@ -73,11 +90,14 @@ async function clientThreads(
     const onB = { url: ws(b), user: names[2 * i + 1] };
     return i % 2 === 0 ? { from: onA, to: onB } : { from: onB, to: onA };
   });
+  const nodes = a === b ? [a.pid] : [a.pid, b.pid];
   const threads = Array.from({ length: Math.min(THREADS, PAIRS) }, (_, t) => {
     const data: ClientData = {
       domain,
       password: 'bench-pw1',
       pairs: plans.filter((_, i) => i % THREADS === t),
+      // One thread reads the nodes' accounts, at the edges of its own counted window.
+      watch: t === 0 ? nodes : [],
     };
     return startThread(new URL('./xmppNodesClient.ts', import.meta.url), data);
   });
@@ -101,9 +121,18 @@ async function clientThreads(
     throw err;
   }
   return {
-    async saturate() {
-      const rates = await all({ k: 'saturate' });
-      return rates.reduce((sum, r) => sum + (r.k === 'saturated' ? r.rate : 0), 0);
+    async saturate(seconds) {
+      const runs = (await all({ k: 'saturate', seconds })).flatMap((r) => (r.k === 'saturated' ? [r] : []));
+      const rate = runs.reduce((sum, r) => sum + r.rate, 0);
+      const { watched, seconds: took } = runs[0];
+      const sum = (xs: CpuSpent[], k: keyof CpuSpent) => xs.reduce((s, x) => s + x[k], 0);
+      return {
+        rate,
+        cpuPerMessage: (sum(watched, 'cpu') * 1000) / (rate * took),
+        waited: sum(watched, 'waited') / watched.length / (took * 1000),
+        busiestClient: Math.max(...runs.map((r) => r.own.cpu / (r.seconds * 1000))),
+        busy: watched.map((w) => w.cpu / (took * 1000)),
+      };
     },
     async paced() {
       const runs = await all({ k: 'paced', rate: RATE / threads.length });
@@ -118,15 +147,57 @@ async function clientThreads(
   };
 }
 
-/** The share of the wall time the main thread of `node` has been ready to run but waiting for a CPU. */
-function waiting(node: Child): () => number {
-  // The main thread's id is the process's.
-  const waited = () => node.threadTimes().get(node.pid)?.waited ?? NaN;
-  const [w0, t0] = [waited(), performance.now()];
-  return () => (waited() - w0) / (performance.now() - t0);
-}
-
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
+/**
+ * One node against the pair in short rounds, each side saturated in turn within a round, the one
+ * going first alternating between rounds; each figure of the pair is compared with the one node's
+ * of the same round, and the comparison is the median over the rounds. This machine's speed per
+ * thread moves by a fifth within a minute: measured far apart, the two sides meet different
+ * speeds, which moved the ratio of their medians between 1.1 and 2.0 on the same code. A round's
+ * two runs follow each other within seconds, so they meet nearly the same speed; neither side
+ * runs first more often than the other, so what changes from the first run of a round to the
+ * second (a drift of the machine, what the first left behind) weighs on both alike.
+ */
+async function rounds(
+  one: { saturate(seconds: number): Promise<Saturation> },
+  two: { saturate(seconds: number): Promise<Saturation> },
+) {
+  // Warm-up, not counted: the first messages of each after the sign-ins.
+  await one.saturate(1);
+  await two.saturate(1);
+  const got: { one: Saturation; two: Saturation }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) {
+      const o = await one.saturate(ROUND_SECONDS);
+      got.push({ one: o, two: await two.saturate(ROUND_SECONDS) });
+    } else {
+      const t = await two.saturate(ROUND_SECONDS);
+      got.push({ two: t, one: await one.saturate(ROUND_SECONDS) });
+    }
+  }
+  type Figure = Exclude<keyof Saturation, 'busy'>;
+  const of = (side: 'one' | 'two', k: Figure) => median(got.map((g) => g[side][k]));
+  const ratio = (k: Figure) => median(got.map((g) => g.two[k] / g.one[k]));
+  const pc = (xs: number[]) => xs.map((x) => Math.round(x * 100)).join('+');
+  console.log(
+    "xmpp across nodes, rounds: two / one msg/s (main threads' CPU per message µs; share of a CPU %):\n" +
+      got
+        .map(
+          ({ one: o, two: t }) =>
+            `  ${Math.round(t.rate)} / ${Math.round(o.rate)} = ${(t.rate / o.rate).toFixed(2)}` +
+            ` (${t.cpuPerMessage.toFixed(1)}; ${pc(t.busy)} / ${o.cpuPerMessage.toFixed(1)}; ${pc(o.busy)})`,
+        )
+        .join('\n'),
+  );
+  return {
+    one: { rate: of('one', 'rate'), waited: of('one', 'waited'), cpu: of('one', 'cpuPerMessage') },
+    two: { rate: of('two', 'rate'), waited: of('two', 'waited'), cpu: of('two', 'cpuPerMessage') },
+    rateRatio: ratio('rate'),
+    cpuRatio: ratio('cpuPerMessage'),
+    busiestClient: of('two', 'busiestClient'),
+  };
+}
 
 export async function xmppNodesBench(ctx: BenchContext): Promise<void> {
   const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
@@ -140,7 +211,7 @@ export async function xmppNodesBench(ctx: BenchContext): Promise<void> {
   const domain = `bench${crypto.randomBytes(4).toString('hex')}.local`;
   const xmpp = (env: Record<string, string>) =>
     startProcess(['server/src/main.ts', '--only', 'xmpp'], { DEMO: '0', ...env });
-  const { one, two } = await withDatabase(admin, (oneUrl) =>
+  const { sat, oneLat, twoLat } = await withDatabase(admin, (oneUrl) =>
     withDatabase(admin, async (twoUrl) => {
       const nodes: Child[] = [];
       const loads: Awaited<ReturnType<typeof clientThreads>>[] = [];
@@ -156,26 +227,8 @@ export async function xmppNodesBench(ctx: BenchContext): Promise<void> {
         loads.push(oneLoad);
         const twoLoad = await clientThreads(a, b, names, domain);
         loads.push(twoLoad);
-        // The machine's load changes within a minute: the two alternate, a saturation run each in
-        // turn, so that such a change weighs on both figures alike rather than on one of them.
-        const runs = {
-          one: [] as number[],
-          two: [] as number[],
-          oneWait: [] as number[],
-          twoWait: [] as number[],
-        };
-        for (let r = 0; r < ROUNDS; r++) {
-          const wait = waiting(single);
-          runs.one.push(await oneLoad.saturate());
-          runs.oneWait.push(wait());
-          const waits = [waiting(a), waiting(b)];
-          runs.two.push(await twoLoad.saturate());
-          runs.twoWait.push((waits[0]() + waits[1]()) / 2);
-        }
-        return {
-          one: { rate: median(runs.one), wait: median(runs.oneWait), lat: await oneLoad.paced() },
-          two: { rate: median(runs.two), wait: median(runs.twoWait), lat: await twoLoad.paced() },
-        };
+        const sat = await rounds(oneLoad, twoLoad);
+        return { sat, oneLat: await oneLoad.paced(), twoLat: await twoLoad.paced() };
       } finally {
         for (const l of loads) await l.close();
         for (const n of nodes) await n.stop();
@@ -184,37 +237,59 @@ export async function xmppNodesBench(ctx: BenchContext): Promise<void> {
   );
 
   ctx.report({
-    name: `XMPP across two nodes, ${PAIRS} pairs, saturation`,
-    value: Math.round(two.rate),
+    name: `XMPP across two nodes, ${PAIRS} pairs, saturation (median of ${ROUNDS} rounds)`,
+    value: Math.round(sat.two.rate),
     unit: 'msg/s',
-    baseline: { name: 'one node on PostgreSQL', value: Math.round(one.rate) },
-    goal: '≥ 1.5 × one node',
+    baseline: { name: 'one node on PostgreSQL', value: Math.round(sat.one.rate) },
   });
   ctx.report({
-    name: `XMPP one node on PostgreSQL, ${PAIRS} pairs, saturation`,
-    value: Math.round(one.rate),
+    name: `XMPP two nodes against one node, saturation: median of the ${ROUNDS} rounds' ratios`,
+    value: Math.round(sat.rateRatio * 100),
+    unit: '% of one node',
+    goal: '≥ 150 %',
+  });
+  ctx.report({
+    name: `XMPP one node on PostgreSQL, ${PAIRS} pairs, saturation (median of ${ROUNDS} rounds)`,
+    value: Math.round(sat.one.rate),
     unit: 'msg/s',
+  });
+  // What the pair's main threads cost together per message, against the one node's.
+  ctx.report({
+    name: "XMPP two nodes against one node: main threads' CPU per message (median of the rounds' ratios)",
+    value: Math.round(sat.cpuRatio * 100),
+    unit: '% of one node',
+  });
+  ctx.report({
+    name: "XMPP one node: main thread's CPU per message at saturation",
+    value: Math.round(sat.one.cpu * 10) / 10,
+    unit: 'µs',
   });
   ctx.report({
     name: `XMPP across two nodes at ${RATE} msg/s, p99`,
-    value: two.lat.p99,
+    value: twoLat.p99,
     unit: 'ms',
-    baseline: { name: 'one node p99', value: one.lat.p99 },
+    baseline: { name: 'one node p99', value: oneLat.p99 },
     goal: '< 10 ms',
   });
-  ctx.report({ name: `XMPP across two nodes at ${RATE} msg/s, p50`, value: two.lat.p50, unit: 'ms' });
-  ctx.report({ name: `XMPP one node on PostgreSQL at ${RATE} msg/s, p99`, value: one.lat.p99, unit: 'ms' });
+  ctx.report({ name: `XMPP across two nodes at ${RATE} msg/s, p50`, value: twoLat.p50, unit: 'ms' });
+  ctx.report({ name: `XMPP one node on PostgreSQL at ${RATE} msg/s, p99`, value: oneLat.p99, unit: 'ms' });
   // Time a service's thread was ready but found no free CPU: the machine's load, not the code.
   ctx.report({
     name: 'XMPP across two nodes: share of the time a node waited for a CPU (median of the runs)',
-    value: Math.round(two.wait * 100),
+    value: Math.round(sat.two.waited * 100),
     unit: '%',
   });
   ctx.report({
     name: 'XMPP one node: share of the time it waited for a CPU (median of the runs)',
-    value: Math.round(one.wait * 100),
+    value: Math.round(sat.one.waited * 100),
     unit: '%',
   });
-  if (two.lat.lost)
-    ctx.report({ name: 'XMPP across two nodes: paced messages not received', value: two.lat.lost, unit: '' });
+  // Near 100 % the load, not the nodes, would be what the pair's figure measures.
+  ctx.report({
+    name: "XMPP across two nodes: the busiest client thread's share of a CPU at saturation",
+    value: Math.round(sat.busiestClient * 100),
+    unit: '%',
+  });
+  if (twoLat.lost)
+    ctx.report({ name: 'XMPP across two nodes: paced messages not received', value: twoLat.lost, unit: '' });
 }
