@@ -17,7 +17,7 @@ const RATE = Number(process.env.BENCH_XMPP_RATE ?? 2000);
  * Rounds of saturation: in each, one node and the pair in turn, for `ROUND_SECONDS` each (after a
  * second's warm-up), the one that goes first alternating from round to round.
  */
-const ROUNDS = Number(process.env.BENCH_XMPP_NODES_ROUNDS ?? 11);
+const ROUNDS = Number(process.env.BENCH_XMPP_NODES_ROUNDS ?? 15);
 const ROUND_SECONDS = Number(process.env.BENCH_XMPP_NODES_SECONDS ?? 2);
 /** Client threads driving the pairs (each its share of them, signed in and paced there). */
 const THREADS = Number(process.env.BENCH_XMPP_CLIENT_THREADS ?? 4);

@@ -88,6 +88,8 @@ export interface Received {
 
 const BYTES_FRAME = 0x5e; // '^'
 
+const NONE: readonly RemotePeer[] = [];
+
 /**
  * A frame of deliveries in bytes: `^`, then for each delivery its `s` (one byte, 1 or 0), the
  * number of its addresses (four bytes), each address as its length in bytes (two bytes; an
@@ -250,6 +252,11 @@ export class Cluster implements Elsewhere {
   private readonly orders = new WeakMap<Peer, Order>();
   private readonly nodes = new Map<string, NodeRecord>();
   private readonly byLocal = new Map<string, Map<string, RemotePeer>>();
+  /**
+   * Each account's streams elsewhere as a list, made again once they change: the hub asks for
+   * them a few times for every message it routes.
+   */
+  private readonly lists = new Map<string, readonly RemotePeer[]>();
   private readonly outgoing = new Map<string, Batch>();
   private timer: NodeJS.Timeout | null = null;
   private closing = false;
@@ -273,9 +280,13 @@ export class Cluster implements Elsewhere {
     return this.byLocal.get(local)?.get(resource);
   }
 
-  peers(local: string): Peer[] {
+  peers(local: string): readonly Peer[] {
+    let list = this.lists.get(local);
+    if (list) return list;
     const byRes = this.byLocal.get(local);
-    return byRes ? [...byRes.values()] : [];
+    if (!byRes) return NONE;
+    this.lists.set(local, (list = [...byRes.values()]));
+    return list;
   }
 
   bound(peer: Peer): void {
@@ -454,7 +465,10 @@ export class Cluster implements Elsewhere {
     let peer = byRes.get(j.resource);
     if (peer && later(peer.order, s.o)) return;
     if (peer && peer.node !== node) this.nodes.get(peer.node)?.streams.delete(peer.jid);
-    if (!peer) byRes.set(j.resource, (peer = new RemotePeer(this, node, s.o, j.local, j.resource)));
+    if (!peer) {
+      byRes.set(j.resource, (peer = new RemotePeer(this, node, s.o, j.local, j.resource)));
+      this.lists.delete(j.local);
+    }
     peer.update(node, s);
     this.nodes.get(node)?.streams.set(peer.jid, peer);
   }
@@ -469,6 +483,7 @@ export class Cluster implements Elsewhere {
     const byRes = this.byLocal.get(peer.local);
     if (byRes?.get(peer.resource) !== peer) return;
     byRes.delete(peer.resource);
+    this.lists.delete(peer.local);
     if (byRes.size === 0) this.byLocal.delete(peer.local);
   }
 
@@ -522,6 +537,7 @@ export class Cluster implements Elsewhere {
     this.closing = true;
     this.nodes.clear();
     this.byLocal.clear();
+    this.lists.clear();
     await Promise.allSettled([this.pub.quit(), this.sub.quit()]);
   }
 }

@@ -40,7 +40,8 @@ export interface Peer {
  */
 export interface Elsewhere {
   peer(local: string, resource: string): Peer | undefined;
-  peers(local: string): Peer[];
+  /** Kept by the node until they change: read it, never change it. */
+  peers(local: string): readonly Peer[];
   bound(peer: Peer): void;
   unbound(peer: Peer): void;
   /** Its availability, presence, roster interest or carbons changed. */

@@ -24,8 +24,12 @@ type State = 'start' | 'auth' | 'authed' | 'binding' | 'bound' | 'closed';
 
 const MESSAGE = Buffer.from('<message');
 
-/** A stanza in UTF-8 is a message. */
-const isMessage = (xml: Buffer) => MESSAGE.equals(xml.subarray(0, MESSAGE.length));
+/** A stanza in UTF-8 is a message (compared in place: a view and a call each cost more). */
+function isMessage(xml: Buffer): boolean {
+  if (xml.length < MESSAGE.length) return false;
+  for (let i = 0; i < MESSAGE.length; i++) if (xml[i] !== MESSAGE[i]) return false;
+  return true;
+}
 
 /** A message taken, in the queue of those to route: `admission` null for one not routable. */
 interface Routed {
