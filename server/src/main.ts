@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { buildSystem, PARTS, type Part, type System } from './app.ts';
 import { raiseOpenFileLimit } from './lib/connections.ts';
 import { keepDataPrivate } from './lib/privateFiles.ts';
@@ -26,6 +27,15 @@ let settings: Settings;
 let system: System;
 let seeded: string[];
 let address: string;
+// After a burst (messages waiting a while for their archive commit), the engine's pretenuring
+// decides that the objects of some literals live long (the children array of every parsed XML
+// element, our own small records of a message) and from then on makes them in the old generation.
+// Back in calm they die there at once, and keep the rest of their message alive through every
+// young collection until the next full one: at 2,000 XMPP messages a second after a saturating
+// burst, each young collection copied 1.7-1.9 MB (every message since the one before) in most
+// runs, against some 40 KB with pretenuring off, and paused 3-12 ms against mostly 1-3 ms. Set
+// before the services start and their code is compiled.
+v8.setFlagsFromString('--no-allocation-site-pretenuring');
 try {
   // Every stream and socket holds an open file: take what the system allows before counting them.
   raiseOpenFileLimit();
