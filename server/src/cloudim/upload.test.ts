@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PIC_MAX_BYTES, picSizeKb, PIC_MAX_KB } from '@velmora/contract/cloudimNotices';
 import { DIALECTS, createTestDatabase, type TestDatabase } from '../db/testing.ts';
 import { bitmapBomb } from '../lib/pictureFixtures.ts';
 import { signIn, startNode, type Loose, type Node } from './testing.ts';
-import { fileKey } from './upload.ts';
+import { fileKey, makeCopies } from './upload.ts';
 
 /** A photo-like JPEG: noise, so that it does not compress to nothing. */
 async function photo(width: number, height: number): Promise<Buffer> {
@@ -56,6 +56,51 @@ async function upload(
 function* pieces(data: Buffer, size: number) {
   for (let at = 0; at < data.length; at += size) yield new Uint8Array(data.subarray(at, at + size));
 }
+
+describe('copies of a JPEG', () => {
+  it('are upright and, for the large copy, the bytes its own pipeline makes', async () => {
+    // A smooth picture with a little grain, turned on its side, in CMYK: the large copy's pixels
+    // pass through memory on their way to the thumbnail.
+    const [width, height] = [1000, 1400];
+    const raw = Buffer.alloc(width * height * 3);
+    const grain = crypto.randomBytes(raw.length);
+    for (let at = 0; at < raw.length; at += 3) {
+      const x = (at / 3) % width;
+      const y = Math.floor(at / 3 / width);
+      raw.set([(x * 255) / width, (y * 255) / height, 96 + (grain[at] & 31)], at);
+    }
+    const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } })
+      .toColourspace('cmyk')
+      .jpeg({ quality: 80 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const kept = new Map<number, Buffer>();
+    const made = await makeCopies(jpeg, {
+      put(type, _format, data) {
+        kept.set(type, data);
+        const done = () => Promise.resolve();
+        return Promise.resolve({ key: `k${type}`, name: `k${type}`, publish: done, discard: done });
+      },
+    });
+    expect(made?.copies.map((c) => [c.type, c.width, c.height])).toEqual([
+      [1, 1400, 1000],
+      [4, 720, 514],
+      [2, 198, 141],
+    ]);
+    const alone = (side: number) =>
+      sharp(jpeg)
+        .rotate()
+        .resize(side, side, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 90 });
+    expect(kept.get(4)!.equals(await alone(720).toBuffer())).toBe(true);
+    // The thumbnail is made from the large copy's pixels: the same picture, not the same bytes.
+    const pixels = (img: Sharp) => img.removeAlpha().toColourspace('srgb').raw().toBuffer();
+    const [thumb, own] = await Promise.all([pixels(sharp(kept.get(2))), pixels(alone(198))]);
+    expect(thumb.length).toBe(own.length);
+    const mean = thumb.reduce((sum, v, i) => sum + Math.abs(v - own[i]), 0) / thumb.length;
+    expect(mean).toBeLessThan(3);
+  });
+});
 
 const countFiles = async (node: Node): Promise<number> => (await node.system.files!.list('cloudim/')).length;
 

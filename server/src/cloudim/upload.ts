@@ -18,6 +18,7 @@ import { commitWithFiles, type FileStore, type PendingFile } from '../files/stor
 import {
   encode,
   headerOfStart,
+  inMemory,
   PICTURE_MIME,
   withPicture,
   type PictureFormat,
@@ -92,11 +93,21 @@ export async function makeCopies(
     data,
     async ({ format, input }) => {
       if (signal?.aborted) return null;
+      const inside = (img: Sharp, side: number) =>
+        img.resize(side, side, { fit: 'inside', withoutEnlargement: true });
+      // A JPEG's large copy and thumbnail come from one decode, the large copy's pixels: every
+      // pipeline over the file decodes all of it, and two beside the full-size copy's slowed it
+      // by a tenth. A JPEG's pixels are 8-bit by then, so the large copy comes out the same.
+      const large = format === 'jpg' ? inMemory(inside(input().rotate(), LARGE_SIDE)) : undefined;
+      const pipeline = async (side: number | undefined) => {
+        if (!side) return input().rotate();
+        if (!large) return inside(input().rotate(), side);
+        const pixels = (await large)();
+        return side === LARGE_SIDE ? pixels : inside(pixels, side);
+      };
       const made = await Promise.allSettled(
         sizes.map(async ([type, side]) => {
-          let img = input().rotate();
-          if (side) img = img.resize(side, side, { fit: 'inside', withoutEnlargement: true });
-          const encoded = encode(img, format);
+          const encoded = encode(await pipeline(side), format);
           if (!side && sink.writeAt) {
             const written = await writtenAt(sink.writeAt.bind(sink), type, format, encoded);
             if (written) return { type, ...written };

@@ -157,6 +157,16 @@ export function withPicture<T>(
   });
 }
 
+/**
+ * The pixels `img` makes, held in memory, as a source of further copies: each call a new pipeline
+ * over the same pixels, which are decoded only once.
+ */
+export async function inMemory(img: Sharp): Promise<() => Sharp> {
+  const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
+  const raw = { width: info.width, height: info.height, channels: info.channels };
+  return () => sharp(data, { raw });
+}
+
 /** The encoder of each kept format. */
 export function encode(img: Sharp, format: PictureFormat): Sharp {
   switch (format) {
