@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Element, StreamError, parseElement, serialize, withChild } from './xml.ts';
+import { Element, StreamError, XmlStreamParser, parseElement, serialize, withChild } from './xml.ts';
 
 const message = () =>
   parseElement(
@@ -52,7 +52,32 @@ describe('reading attributes', () => {
     [`<a x/>`, 'a name without a value'],
     [`<a x='&nbsp;'/>`, 'an undeclared entity'],
     [`<a x='1' ! />`, 'stray text after the attributes'],
+    [`<a x='1'/ >`, 'a "/" apart from its ">"'],
+    [`<a\u0001 x='1'/>`, 'a character XML forbids, outside any value'],
   ])('refuses %j (%s)', (xml) => {
     expect(() => parseElement(xml)).toThrow(StreamError);
+  });
+});
+
+describe('reading a stream in pieces', () => {
+  const stanza =
+    `<message xmlns='jabber:client' to="b@velmora.local/x" id='m&amp;1' type='chat'>` +
+    `<body>1 &lt; 2 复诊 <![CDATA[<raw> & ]]></body><x xmlns='urn:x' a='/>'/></message >`;
+
+  it('reads the same stanza wherever a read ends', () => {
+    const whole = parseElement(stanza).toString();
+    const header = `<stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' to='velmora.local' version='1.0'>`;
+    for (let at = 0; at <= stanza.length; at++) {
+      const got: Element[] = [];
+      const p = new XmlStreamParser(
+        false,
+        { maxStanza: 1 << 16, maxDepth: 8 },
+        { open() {}, close() {}, stanza: (el) => got.push(el) },
+      );
+      p.write(header + stanza.slice(0, at));
+      p.write(stanza.slice(at));
+      expect(got.map(String), `read ending at ${at}`).toEqual([whole]);
+      expect(p.idle()).toBe(true);
+    }
   });
 });

@@ -74,6 +74,11 @@ function legalCodePoint(n: number): boolean {
 /** Decodes the five predefined entities and character references; anything else is malformed. */
 export function unescapeStrict(s: string): string {
   if (BAD_CHAR.test(s)) throw new StreamError('not-well-formed', 'illegal character');
+  return decode(s);
+}
+
+/** `unescapeStrict` for text whose characters have been checked already (a whole read at once). */
+function decode(s: string): string {
   if (s.indexOf('&') < 0) return s;
   return s.replace(
     ENTITY,
@@ -108,33 +113,69 @@ function badAttribute(): never {
   throw new StreamError('not-well-formed', 'bad attribute');
 }
 
+/** Element names seen lately that are well formed: the same few come in every stanza. */
+const goodNames = new Set<string>();
+
+function checkName(name: string): void {
+  if (goodNames.has(name)) return;
+  if (!NAME.test(name)) throw new StreamError('not-well-formed', 'bad element name');
+  if (goodNames.size >= 1000) goodNames.clear();
+  goodNames.add(name);
+}
+
+/** A start tag read whole: its element, and where the input goes on after it. */
+interface StartTag {
+  el: Element;
+  selfClosing: boolean;
+  /** Just after its `>`. */
+  next: number;
+}
+
 /**
- * Reads the attributes of a start tag, `s` from `i` (just after the element's name) to `end`
- * (before `/>` or `>`), into `attrs`. Scanned by hand over the input: a pattern's matches and the
- * slices around them were much of what reading a stanza allocated.
+ * Reads the start tag at `lt` of `s` (up to `n`), its attributes into its element's own record (its
+ * constructor would copy a record given): null when the input ends before the tag does. Scanned
+ * by hand, once, over the input: finding the tag's end first and reading its attributes after went
+ * over each tag twice, and a pattern's matches and the slices around them were much of what
+ * reading a stanza allocated.
  */
-function readAttrs(s: string, i: number, end: number, attrs: Record<string, string>): void {
+function readStartTag(s: string, lt: number, n: number): StartTag | null {
+  let i = lt + 1;
+  for (let c = s.charCodeAt(i); i < n && c > 32 && c !== 47 && c !== 62; c = s.charCodeAt(++i));
+  if (i >= n) return null;
+  const name = s.slice(lt + 1, i);
+  checkName(name);
+  const el = new Element(name);
+  const attrs = el.attrs as Record<string, string>;
   for (;;) {
     const spaced = i;
-    while (i < end && isSpace(s.charCodeAt(i))) i++;
-    if (i >= end) return;
+    while (i < n && isSpace(s.charCodeAt(i))) i++;
+    if (i >= n) return null;
+    const c = s.charCodeAt(i);
+    if (c === 62 /* > */) return { el, selfClosing: false, next: i + 1 };
+    if (c === 47 /* / */) {
+      if (i + 1 >= n) return null;
+      if (s.charCodeAt(i + 1) !== 62) badAttribute();
+      return { el, selfClosing: true, next: i + 2 };
+    }
     // Attributes are set apart from the name and from one another by white space.
-    if (i === spaced || !isNameStart(s.charCodeAt(i))) badAttribute();
+    if (i === spaced || !isNameStart(c)) badAttribute();
     const keyAt = i;
-    while (i < end && isAttrNameChar(s.charCodeAt(i))) i++;
+    while (i < n && isAttrNameChar(s.charCodeAt(i))) i++;
     const key = s.slice(keyAt, i);
-    while (i < end && isSpace(s.charCodeAt(i))) i++;
+    while (i < n && isSpace(s.charCodeAt(i))) i++;
+    if (i >= n) return null;
     if (s.charCodeAt(i) !== 61 /* = */) badAttribute();
     i++;
-    while (i < end && isSpace(s.charCodeAt(i))) i++;
+    while (i < n && isSpace(s.charCodeAt(i))) i++;
+    if (i >= n) return null;
     const q = s.charCodeAt(i);
-    if (i >= end || (q !== 34 && q !== 39)) badAttribute();
+    if (q !== 34 && q !== 39) badAttribute();
     const close = s.indexOf(q === 34 ? '"' : "'", i + 1);
-    if (close < 0 || close >= end) badAttribute();
+    if (close < 0) return null;
     const value = s.slice(i + 1, close);
     if (value.indexOf('<') >= 0) badAttribute();
     if (Object.hasOwn(attrs, key)) throw new StreamError('not-well-formed', 'duplicate attribute');
-    attrs[key] = unescapeStrict(value);
+    attrs[key] = decode(value);
     i = close + 1;
   }
 }
@@ -184,6 +225,9 @@ export class XmlStreamParser {
   }
 
   private parse(chunk: string): void {
+    // Characters XML forbids are refused wherever they are, in one look at the whole read; what
+    // is kept of it for the next read has been looked at already.
+    if (BAD_CHAR.test(chunk)) throw new StreamError('not-well-formed', 'illegal character');
     const s = this.rest ? this.rest + chunk : chunk;
     this.rest = '';
     const n = s.length;
@@ -200,39 +244,17 @@ export class XmlStreamParser {
         this.text(s.slice(i, lt));
       }
       // s[lt] === '<'
-      if (s.startsWith('<![CDATA[', lt) || (n - lt < 9 && '<![CDATA['.startsWith(s.slice(lt)))) {
-        const close = s.indexOf(']]>', lt + 9);
-        if (close < 0 || n - lt < 9) {
-          this.tooBig(n - lt);
-          this.rest = s.slice(lt);
-          return;
-        }
-        if (this.stack.length === 0) throw new StreamError('not-well-formed', 'text outside an element');
-        const data = s.slice(lt + 9, close);
-        if (BAD_CHAR.test(data)) throw new StreamError('not-well-formed', 'illegal character');
-        this.size += close + 3 - lt;
-        this.tooBig(0);
-        this.stack[this.stack.length - 1].t(data);
-        i = close + 3;
-        continue;
-      }
-      // Find the end of the tag, minding quoted attribute values.
-      let j = lt + 1;
-      let q = 0;
-      for (; j < n; j++) {
-        const c = s.charCodeAt(j);
-        if (q) {
-          if (c === q) q = 0;
-        } else if (c === 34 || c === 39) q = c;
-        else if (c === 62) break;
-      }
-      if (j >= n) {
+      const c1 = s.charCodeAt(lt + 1);
+      let next: number;
+      if (c1 === 47 /* / */) next = this.endTag(s, lt);
+      else if (c1 === 33 /* ! */ || c1 === 63 /* ? */ || lt + 1 >= n) next = this.markup(s, lt, n);
+      else next = this.startTag(s, lt, n);
+      if (next < 0) {
         this.tooBig(n - lt);
         this.rest = s.slice(lt);
         return;
       }
-      this.tag(s, lt, j);
-      i = j + 1;
+      i = next;
     }
   }
 
@@ -243,65 +265,81 @@ export class XmlStreamParser {
     }
     this.size += t.length;
     this.tooBig(0);
-    this.stack[this.stack.length - 1].t(unescapeStrict(t));
+    this.stack[this.stack.length - 1].t(decode(t));
   }
 
-  private tag(s: string, lt: number, gt: number) {
-    const c1 = s.charCodeAt(lt + 1);
-    const len = gt + 1 - lt;
-    if (c1 === 63 /* ? */) {
-      // The XML declaration may come before a stream header; no other instruction is allowed.
-      if (this.stack.length === 0 && !this.framed && /^<\?xml\s[^]*\?>$/.test(s.slice(lt, gt + 1))) return;
-      throw new StreamError('restricted-xml', 'processing instructions are not allowed');
-    }
-    if (c1 === 33 /* ! */) throw new StreamError('restricted-xml', 'comments and DTDs are not allowed');
-    if (c1 === 47 /* / */) {
-      const name = s.slice(lt + 2, gt).trimEnd();
-      const top = this.stack.pop();
-      if (!top) {
-        if (!this.framed && this.inStream && name === 'stream:stream') {
-          this.inStream = false;
-          this.ev.close();
-          return;
-        }
-        throw new StreamError('not-well-formed', 'unexpected end tag');
-      }
-      if (top.name !== name) throw new StreamError('not-well-formed', 'mismatched end tag');
-      this.size += len;
+  /** CDATA, an XML declaration, or what XMPP forbids: where the input goes on, or -1 for more. */
+  private markup(s: string, lt: number, n: number): number {
+    if (s.startsWith('<![CDATA[', lt) || (n - lt < 9 && '<![CDATA['.startsWith(s.slice(lt)))) {
+      const close = s.indexOf(']]>', lt + 9);
+      if (close < 0 || n - lt < 9) return -1;
+      if (this.stack.length === 0) throw new StreamError('not-well-formed', 'text outside an element');
+      this.size += close + 3 - lt;
       this.tooBig(0);
-      if (this.stack.length === 0) this.emit(top);
-      return;
+      this.stack[this.stack.length - 1].t(s.slice(lt + 9, close));
+      return close + 3;
     }
-    const selfClosing = s.charCodeAt(gt - 1) === 47; /* / */
-    const end = selfClosing ? gt - 1 : gt;
-    let i = lt + 1;
-    while (i < end && s.charCodeAt(i) > 32 && s.charCodeAt(i) !== 47) i++;
-    const name = s.slice(lt + 1, i);
-    if (!NAME.test(name)) throw new StreamError('not-well-formed', 'bad element name');
-    // The element's own attributes are filled in place: its constructor would copy a record given.
-    const el = new Element(name);
-    const attrs = el.attrs as Record<string, string>;
-    readAttrs(s, i, end, attrs);
+    if (s.charCodeAt(lt + 1) === 33 /* ! */)
+      throw new StreamError('restricted-xml', 'comments and DTDs are not allowed');
+    // The XML declaration may come before a stream header; no other instruction is allowed.
+    let j = lt + 1;
+    for (let q = 0; j < n; j++) {
+      const c = s.charCodeAt(j);
+      if (q) {
+        if (c === q) q = 0;
+      } else if (c === 34 || c === 39) q = c;
+      else if (c === 62) break;
+    }
+    if (j >= n) return -1;
+    if (this.stack.length === 0 && !this.framed && /^<\?xml\s[^]*\?>$/.test(s.slice(lt, j + 1))) return j + 1;
+    throw new StreamError('restricted-xml', 'processing instructions are not allowed');
+  }
+
+  private endTag(s: string, lt: number): number {
+    const gt = s.indexOf('>', lt + 2);
+    if (gt < 0) return -1;
+    const name = s.slice(lt + 2, gt).trimEnd();
+    const top = this.stack.pop();
+    if (!top) {
+      if (!this.framed && this.inStream && name === 'stream:stream') {
+        this.inStream = false;
+        this.ev.close();
+        return gt + 1;
+      }
+      throw new StreamError('not-well-formed', 'unexpected end tag');
+    }
+    if (top.name !== name) throw new StreamError('not-well-formed', 'mismatched end tag');
+    this.size += gt + 1 - lt;
+    this.tooBig(0);
+    if (this.stack.length === 0) this.emit(top);
+    return gt + 1;
+  }
+
+  private startTag(s: string, lt: number, n: number): number {
+    const tag = readStartTag(s, lt, n);
+    if (!tag) return -1;
+    const { el, selfClosing, next } = tag;
     if (this.stack.length === 0) {
-      if (!this.framed && name === 'stream:stream') {
+      if (!this.framed && el.name === 'stream:stream') {
         if (selfClosing) throw new StreamError('not-well-formed', 'empty stream');
         this.inStream = true;
-        this.ev.open(attrs);
-        return;
+        this.ev.open(el.attrs);
+        return next;
       }
       if (!this.inStream) throw new StreamError('not-well-formed', 'expected a stream header');
       this.size = 0;
     }
-    this.size += len;
+    this.size += next - lt;
     this.tooBig(0);
     if (this.stack.length > 0) this.stack[this.stack.length - 1].cnode(el);
     if (selfClosing) {
       if (this.stack.length === 0) this.emit(el);
-      return;
+      return next;
     }
     if (this.stack.length >= this.limits.maxDepth)
       throw new StreamError('policy-violation', 'elements nested too deep');
     this.stack.push(el);
+    return next;
   }
 
   private emit(el: Element) {
