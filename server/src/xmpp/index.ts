@@ -22,6 +22,7 @@ import { registerRest } from './rest.ts';
 import { SERVICE_CHECKPOINT_PAGES, workerArchiveWriter } from './archiveWriter.ts';
 import { DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './core.ts';
 import { C2sSession } from './session.ts';
+import { frameWriter } from './wsFrames.ts';
 import {
   AccountExists,
   XmppStore,
@@ -83,9 +84,6 @@ export function xmppSettings(base: string, appkey = XMPP_APP_KEY): XmppSettings 
     encrypt: { type: 'none' },
   };
 }
-
-/** A Buffer goes out in a binary frame unless told: a stanza's UTF-8 goes in a text frame like its text. */
-const TEXT = { binary: false };
 
 /**
  * What is written to the socket while the work at hand runs (the ticks and promises of one turn
@@ -214,18 +212,16 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
         socket.close(1013, 'too many connections');
         return;
       }
-      const cork = corker(req.socket);
+      const frames = frameWriter(socket, req.socket);
       const transport: Transport = {
         kind: 'ws',
         address: req.ip,
-        send: (xml, written) => {
-          cork();
-          if (socket.readyState !== socket.OPEN) written?.(false);
-          else if (written) socket.send(xml, TEXT, (err) => written(!err));
-          else socket.send(xml, TEXT);
+        send: frames.send,
+        backlog: () => socket.bufferedAmount + frames.pending(),
+        end: () => {
+          frames.flush();
+          socket.close(1000);
         },
-        backlog: () => socket.bufferedAmount,
-        end: () => socket.close(1000),
       };
       const session = new C2sSession(core, transport);
       socket.on('message', (data, isBinary) => {
