@@ -51,6 +51,26 @@ describe('a commit thread answering merged requests', () => {
   });
 });
 
+describe('a commit thread that flushes what it committed before answering', () => {
+  const gate = new Int32Array(new SharedArrayBuffer(8));
+  const worker = workerCalls<number, number>(import.meta.url, 'flushFixture', gate.buffer);
+  afterAll(() => worker.close());
+
+  it('answers a commit once a flush begun after it is done, and fails it when that flush fails', async () => {
+    let answered = false;
+    const first = worker.call(1).then((r) => ((answered = true), r));
+    await until(() => Atomics.load(gate, 1) === 1, 'the first flush began');
+    // Committed after that flush began: it waits for the next.
+    const second = worker.call(2).catch((e: Error) => e.message);
+    expect(answered).toBe(false);
+    Atomics.store(gate, 0, 1);
+    expect(await first).toBe(1);
+    await until(() => Atomics.load(gate, 1) === 2, 'the second flush began');
+    Atomics.store(gate, 0, 2);
+    expect(await second).toBe('flush failed');
+  });
+});
+
 describe('the checkpoints of a commit thread', () => {
   /** A file whose commits each add 20 rows, and the count of its log's starts over. */
   function logFile() {

@@ -118,6 +118,14 @@ export function answerCalls<Q, R>(answer: (q: Q) => R, done: () => void): void {
  */
 const IDLE_TURN_MS = 200;
 
+/** `Atomics.waitAsync` (in Node since 16), which the library types this project builds with lack. */
+const waitAsync = (a: Int32Array, at: number, value: number, ms: number): Promise<string> | string =>
+  (
+    Atomics as unknown as {
+      waitAsync(a: Int32Array, at: number, value: number, ms: number): { value: Promise<string> | string };
+    }
+  ).waitAsync(a, at, value, ms).value;
+
 /**
  * The worker's side of `workerCalls` for a commit thread: every request received while it
  * committed the last goes into the next commit together, in order, so that the thread needs no
@@ -131,28 +139,52 @@ const IDLE_TURN_MS = 200;
  * thread, without a turn of its event loop (the wake-up, the message's event, then the turn that
  * gathers what came with it). Its event loop (the checkpoint thread's answers, timers) takes a turn
  * after each commit, and every `IDLE_TURN_MS` while no request comes.
+ *
+ * With `flush`, what was committed is answered only once flushed to the disk (see `Flush`); the
+ * thread commits on meanwhile, and sleeps in its event loop while a flush is under way.
  */
-export function answerMerged<Q, R>(commit: (qs: Q[]) => R[], done: () => void | Promise<void>): void {
+export function answerMerged<Q, R>(
+  commit: (qs: Q[]) => R[],
+  done: () => void | Promise<void>,
+  flush?: Flush,
+): void {
   const port = parentPort!;
   const first = receiveMessageOnPort(port)?.message as Request<Q> | undefined;
   if (!first || !('wake' in first)) throw new Error('a commit thread started without its wake-up word');
   const wake = new Int32Array(first.wake);
   const reply = (r: Reply<R>) => port.postMessage(r);
+  // With `flush`: answers whose commits wait for a flush, and the flush under way (its answers).
+  let unflushed: Reply<R>[] = [];
+  let flushing: Promise<void> | null = null;
+  const startFlush = () => {
+    const answers = unflushed;
+    unflushed = [];
+    let settled!: () => void;
+    flushing = new Promise<void>((r) => (settled = r));
+    flush!((err) => {
+      for (const r of answers) reply(err && !('error' in r) ? failure(r.id, err) : r);
+      flushing = null;
+      settled();
+      if (unflushed.length) startFlush();
+    });
+  };
+  const answer = flush ? (r: Reply<R>) => void unflushed.push(r) : reply;
   const commitAll = (calls: { id: number; q: Q }[]) => {
     try {
       const out = commit(calls.map((c) => c.q));
-      calls.forEach((c, i) => reply({ id: c.id, r: out[i] }));
+      calls.forEach((c, i) => answer({ id: c.id, r: out[i] }));
     } catch (err) {
-      if (calls.length === 1) reply(failure(calls[0].id, err));
+      if (calls.length === 1) answer(failure(calls[0].id, err));
       else
         for (const c of calls) {
           try {
-            reply({ id: c.id, r: commit([c.q])[0] });
+            answer({ id: c.id, r: commit([c.q])[0] });
           } catch (e) {
-            reply(failure(c.id, e));
+            answer(failure(c.id, e));
           }
         }
     }
+    if (unflushed.length && !flushing) startFlush();
   };
   const turn = () => new Promise((r) => setImmediate(r));
   const run = async () => {
@@ -166,13 +198,25 @@ export function answerMerged<Q, R>(commit: (qs: Q[]) => R[], done: () => void | 
         else if ('id' in m) calls.push(m);
       if (calls.length) commitAll(calls);
       else if (closing) break;
-      if (calls.length || Atomics.wait(wake, 0, posted, IDLE_TURN_MS) === 'timed-out') await turn();
+      if (calls.length) await turn();
+      // A flush under way answers from the event loop, which must not sleep meanwhile: the next
+      // request or the flush's end, whichever comes first (a wait alone keeps no thread alive).
+      else if (flushing) await Promise.race([waitAsync(wake, 0, posted, IDLE_TURN_MS), flushing]);
+      else if (Atomics.wait(wake, 0, posted, IDLE_TURN_MS) === 'timed-out') await turn();
     }
+    while (flushing) await flushing;
     await done();
     port.close();
   };
   void run();
 }
+
+/**
+ * Makes what the commits so far wrote durable, and says so (or why not) from the thread's event
+ * loop: given to `answerMerged`, commits are answered only once a flush begun after them is done,
+ * and the next commits run while it waits for the disk.
+ */
+export type Flush = (flushed: (err: Error | null) => void) => void;
 
 /**
  * The service runs from TypeScript sources (through tsx) or from its compiled bundle, where each

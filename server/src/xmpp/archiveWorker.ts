@@ -1,10 +1,11 @@
 // The archive's commit thread: writes archived messages on a connection of its own, so that the
 // disk flush of each commit never holds up the service's event loop. Every batch that came while
 // a commit ran goes into the next one together (`answerMerged`).
+import fs from 'node:fs';
 import { workerData } from 'node:worker_threads';
 import { openSqliteFile } from '../db/database.ts';
 import { walCheckpoints } from '../lib/checkpoints.ts';
-import { answerMerged } from '../lib/workers.ts';
+import { answerMerged, type Flush } from '../lib/workers.ts';
 import { RESTART_LOG_PAST, ROW_FIELDS, type PackedRows } from './archiveWriter.ts';
 
 type Ids = (number | null)[];
@@ -19,6 +20,20 @@ const CHECKPOINT_ROWS = 4000;
 
 const { dataDir } = workerData as { dataDir: string };
 const file = openSqliteFile({ dataDir, name: 'xmpp', durable: true, walAutocheckpoint: 0 });
+// A commit writes the log without waiting for the disk; its messages are answered only once the
+// log has been flushed after it (`flushLog`), while the next commit runs. Waiting within each
+// commit (a flush of some 1-13 ms here) held this thread, the archive's only writer, for a third
+// to a half of its time at saturation.
+file.pragma('synchronous = NORMAL');
+let logFd: number | null = null;
+const flushLog: Flush = (flushed) => {
+  try {
+    logFd ??= fs.openSync(`${file.name}-wal`, 'r');
+  } catch (err) {
+    return flushed(err as Error);
+  }
+  fs.fdatasync(logFd, flushed);
+};
 // A message waits for its commit, and for a checkpoint's copy only when the log is that long.
 const checkpoints = walCheckpoints(file, CHECKPOINT_ROWS, { restartPast: RESTART_LOG_PAST });
 // A repeat of (sender, id) inserts nothing, within a batch as across them. The new row's id is
@@ -57,6 +72,8 @@ answerMerged<PackedRows, Ids>(
   },
   async () => {
     await checkpoints.close();
+    if (logFd !== null) fs.closeSync(logFd);
     file.close();
   },
+  flushLog,
 );
