@@ -163,9 +163,6 @@ async function rounds(
   one: { saturate(seconds: number): Promise<Saturation> },
   two: { saturate(seconds: number): Promise<Saturation> },
 ) {
-  // Warm-up, not counted: the first messages of each after the sign-ins.
-  await one.saturate(1);
-  await two.saturate(1);
   const got: { one: Saturation; two: Saturation }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     if (r % 2 === 0) {
@@ -227,8 +224,14 @@ export async function xmppNodesBench(ctx: BenchContext): Promise<void> {
         loads.push(oneLoad);
         const twoLoad = await clientThreads(a, b, names, domain);
         loads.push(twoLoad);
-        const sat = await rounds(oneLoad, twoLoad);
-        return { sat, oneLat: await oneLoad.paced(), twoLat: await twoLoad.paced() };
+        // Warm-up, not counted: the first messages of each after the sign-ins.
+        await oneLoad.saturate(1);
+        await twoLoad.saturate(1);
+        // Paced before the rounds, so that what the rounds leave to the database (their rows, its
+        // checkpoints) does not weigh on the latencies however many rounds there are.
+        const oneLat = await oneLoad.paced();
+        const twoLat = await twoLoad.paced();
+        return { sat: await rounds(oneLoad, twoLoad), oneLat, twoLat };
       } finally {
         for (const l of loads) await l.close();
         for (const n of nodes) await n.stop();
