@@ -138,4 +138,31 @@ describe.each(DIALECTS)('a batch of sends on %s', (dialect) => {
       await tdb.drop();
     }
   });
+
+  it('sees the accounts as the service last changed them, between two commits', async () => {
+    const tdb = await createTestDatabase(dialect);
+    const node = await startNode(tdb.dataDir, tdb.url);
+    const store: SendStore =
+      dialect === 'sqlite'
+        ? sqliteSends(openSqliteFile({ dataDir: tdb.dataDir, name: 'cloudim', durable: true }))
+        : postgresSends(node.im.db);
+    try {
+      await node.im.ensureAccount('ann', { nick: 'old nick' });
+      const [first, missing] = await store.commit([c2c('ann', 'ann2', 1, 'a'), c2c('ann', 'dan', 2, 'b')]);
+      expect(first.kind).toBe('missing');
+      expect(missing).toEqual({ kind: 'missing', account: 'dan' });
+      await node.im.ensureAccount('ann2');
+      await node.im.ensureAccount('dan');
+      await node.im.setProfile('ann', [{ Tag: 'Tag_Profile_IM_Nick', Value: 'new nick' }]);
+      const out = await store.commit([c2c('ann', 'ann2', 1, 'a'), c2c('ann', 'dan', 2, 'b')]);
+      expect(out.map((s) => s.kind !== 'missing' && s.fresh && s.sender.nick)).toEqual([
+        'new nick',
+        'new nick',
+      ]);
+    } finally {
+      await store.close();
+      await node.close();
+      await tdb.drop();
+    }
+  });
 });

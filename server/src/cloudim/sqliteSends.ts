@@ -1,7 +1,17 @@
 import type SQLite from 'better-sqlite3';
 import { RETRY_WINDOW_SEC as C2C_RETRY_SEC, pair } from './repo/c2c.ts';
 import { RETRY_WINDOW_SEC as GROUP_RETRY_SEC } from './repo/groups.ts';
-import { senderOf, type CommitStages, type SendStore, type SendStored, type SendWrite } from './sendStore.ts';
+import {
+  senderOf,
+  type CommitStages,
+  type Sender,
+  type SendStore,
+  type SendStored,
+  type SendWrite,
+} from './sendStore.ts';
+
+/** Accounts remembered between commits, at most. */
+const ACCOUNTS_KEPT = 10_000;
 
 /**
  * The commit worker's store on SQLite: the same writes as `storeC2C` and `storeGroupMsg`, as
@@ -46,16 +56,32 @@ export function sqliteSends(
     'select account from im_group_members where group_id = ?',
   );
 
-  const account = file.prepare<[string], { nick: string; image: string }>(
+  const accountRow = file.prepare<[string], { nick: string; image: string }>(
     'select nick, image from im_accounts where account = ?',
   );
+  // The accounts a send names, as read in an earlier commit. Whatever changes them (the service's
+  // own connection, or any other) commits on another connection than this one, which moves
+  // `data_version`: a commit that sees it moved forgets them all (checked once the write lock is
+  // held). Two lookups a send were about a quarter of its statements (measured alone: 30-42
+  // against 46-56 µs a send).
+  const dataVersion = file.prepare<[], number>('pragma data_version').pluck();
+  const accounts = new Map<string, Sender | undefined>();
+  let seenVersion = -1;
+  const account = (name: string): Sender | undefined => {
+    if (accounts.has(name)) return accounts.get(name);
+    if (accounts.size >= ACCOUNTS_KEPT) accounts.clear();
+    const row = accountRow.get(name);
+    const found = row && senderOf(row);
+    accounts.set(name, found);
+    return found;
+  };
 
   const storeOne = (w: SendWrite): SendStored => {
-    const from = account.get(w.from);
-    const sender = senderOf(from);
+    const from = account(w.from);
+    const sender = from ?? senderOf(undefined);
     if (w.kind === 'c2c') {
       if (!from) return { kind: 'missing', account: w.from };
-      if (!account.get(w.to)) return { kind: 'missing', account: w.to };
+      if (!account(w.to)) return { kind: 'missing', account: w.to };
       const again = c2cAgain.get(w.from, w.to, w.random, w.text, w.now - C2C_RETRY_SEC);
       if (again) return { kind: 'c2c', id: again.id, time: again.time, fresh: false, sender };
       const [pa, pb] = pair(w.from, w.to);
@@ -89,6 +115,9 @@ export function sqliteSends(
     begin.run();
     let out: SendStored[];
     try {
+      const version = dataVersion.get()!;
+      if (version !== seenVersion) accounts.clear();
+      seenVersion = version;
       out = batch.map(storeOne);
     } catch (err) {
       rollback.run();
