@@ -26,9 +26,10 @@ export function sqliteSends(
     `select id, time from im_c2c_messages
      where from_account = ? and to_account = ? and random = ? and body = ? and time >= ?`,
   );
-  const c2cInsert = file.prepare<[string, string, string, string, number, number, string], { id: number }>(
+  // The new row's id as the insert's row id: `returning` cost a sixth of a send's statements.
+  const c2cInsert = file.prepare<[string, string, string, string, number, number, string]>(
     `insert into im_c2c_messages (pair_a, pair_b, from_account, to_account, time, random, body)
-     values (?, ?, ?, ?, ?, ?, ?) returning id`,
+     values (?, ?, ?, ?, ?, ?, ?)`,
   );
   const session = file.prepare<[string, string, number, number, number, string, number]>(
     `insert into im_c2c_sessions (owner, peer, last_msg_id, last_time, last_random, last_show, unread, read_time)
@@ -85,7 +86,7 @@ export function sqliteSends(
       const again = c2cAgain.get(w.from, w.to, w.random, w.text, w.now - C2C_RETRY_SEC);
       if (again) return { kind: 'c2c', id: again.id, time: again.time, fresh: false, sender };
       const [pa, pb] = pair(w.from, w.to);
-      const { id } = c2cInsert.get(pa, pb, w.from, w.to, w.now, w.random, w.text)!;
+      const id = Number(c2cInsert.run(pa, pb, w.from, w.to, w.now, w.random, w.text).lastInsertRowid);
       session.run(w.from, w.to, id, w.now, w.random, w.show, 0);
       session.run(w.to, w.from, id, w.now, w.random, w.show, 1);
       return { kind: 'c2c', id, time: w.now, fresh: true, sender };
