@@ -135,11 +135,16 @@ export function measuredStore(store: SendStore, metrics: Metrics): SendStore {
   return {
     queued: store.queued,
     async commit(batch) {
-      const end = seconds.startTimer();
+      const t0 = performance.now();
       const out = await store.commit(batch);
-      end();
-      sizes.observe(batch.length);
-      for (const s of out) if (s.kind !== 'missing' && s.fresh) stored.inc({ kind: s.kind });
+      const took = (performance.now() - t0) / 1000;
+      // Counted once the sends it answers are answered and pushed: at one send a commit, the
+      // metrics' own work sat between the commit and the push.
+      setImmediate(() => {
+        seconds.observe(took);
+        sizes.observe(batch.length);
+        for (const s of out) if (s.kind !== 'missing' && s.fresh) stored.inc({ kind: s.kind });
+      });
       return out;
     },
     close: () => store.close(),

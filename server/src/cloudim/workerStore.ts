@@ -22,7 +22,8 @@ export function workerStore(dataDir: string, stages?: (s: CommitStages) => void)
     queued: true,
     async commit(batch) {
       const { out, stages: s } = await worker.call(batch);
-      if (s) stages?.(s);
+      // Told after the sends are answered and pushed, as `measuredStore` counts them.
+      if (s && stages) setImmediate(stages, s);
       return out;
     },
     close: () => worker.close(),
