@@ -22,7 +22,7 @@ import { registerRest } from './rest.ts';
 import { SERVICE_CHECKPOINT_PAGES, workerArchiveWriter } from './archiveWriter.ts';
 import { DEFAULT_LIMITS, type Limits, type Transport, type XmppCore } from './core.ts';
 import { C2sSession } from './session.ts';
-import { frameWriter } from './wsFrames.ts';
+import { FrameWriter } from './wsFrames.ts';
 import {
   AccountExists,
   XmppStore,
@@ -212,11 +212,11 @@ export const xmppService = fp<ServiceOptions<XmppOptions>>(
         socket.close(1013, 'too many connections');
         return;
       }
-      const frames = frameWriter(socket, req.socket);
+      const frames = new FrameWriter(socket, req.socket);
       const transport: Transport = {
         kind: 'ws',
         address: req.ip,
-        send: frames.send,
+        send: (xml, written) => frames.send(xml, written),
         backlog: () => socket.bufferedAmount + frames.pending(),
         end: () => {
           frames.flush();

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { frameWriter } from './wsFrames.ts';
+import { FrameWriter } from './wsFrames.ts';
 
 let server: WebSocketServer | null = null;
 afterEach(() => {
@@ -36,7 +36,7 @@ describe('text frames written a turn at a time', () => {
     ];
     const written: boolean[] = [];
     const { got, closed } = await connect((ws, req) => {
-      const frames = frameWriter(ws, req.socket);
+      const frames = new FrameWriter(ws, req.socket);
       for (const t of texts) frames.send(t);
       frames.send(Buffer.from('<message>字节</message>'), (ok) => written.push(ok));
       frames.flush();

@@ -1,16 +1,6 @@
 import type net from 'node:net';
 import type { WebSocket } from 'ws';
 
-/** What a stream's WebSocket transport writes through. */
-export interface FrameWriter {
-  /** Queues `xml` as one text frame; `written` (when given) is told once it has gone out, or not. */
-  readonly send: (xml: string | Buffer, written?: (ok: boolean) => void) => void;
-  /** Characters (or bytes) queued and not yet handed to the socket. */
-  readonly pending: () => number;
-  /** Hands what is queued to the socket now (before the socket's own frames, a close). */
-  readonly flush: () => void;
-}
-
 /** A frame's header before a payload of `len` bytes: final, text, not masked (from a server). */
 function headerLength(len: number): number {
   return len < 126 ? 2 : len < 65536 ? 4 : 10;
@@ -40,31 +30,46 @@ function writeHeader(buf: Buffer, at: number, len: number): number {
  * socket writes of each, the largest part of what sending a message cost. Every stanza is still
  * a frame of its own (RFC 7395). Frames the library writes itself (pongs, the close) go between
  * whole frames; `flush` comes first before a close, so nothing queued is cut off by it. A
- * connection with an extension negotiated (compression) is written through the library.
+ * connection with an extension negotiated (compression) is written through the library. An idle
+ * connection holds one of these, with nothing queued: a few fields, no closure and no list.
  */
-export function frameWriter(ws: WebSocket, sock: net.Socket): FrameWriter {
-  if (ws.extensions !== '')
-    return {
-      send: (xml, written) => {
-        if (ws.readyState !== ws.OPEN) written?.(false);
-        else ws.send(xml, { binary: false }, written && ((err) => written(!err)));
-      },
-      pending: () => 0,
-      flush: () => undefined,
-    };
-  let queued: (string | Buffer)[] = [];
-  let told: ((ok: boolean) => void)[] | null = null;
-  let size = 0;
-  let scheduled = false;
+export class FrameWriter {
+  private queued: (string | Buffer)[] | null = null;
+  private told: ((ok: boolean) => void)[] | null = null;
+  private size = 0;
+  private scheduled = false;
 
-  const flush = () => {
-    scheduled = false;
-    const items = queued;
-    const callbacks = told;
-    queued = [];
-    told = null;
-    size = 0;
-    if (!items.length) return;
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly sock: net.Socket,
+  ) {}
+
+  /** Queues `xml` as one text frame; `written` (when given) is told once it has gone out, or not. */
+  send(xml: string | Buffer, written?: (ok: boolean) => void): void {
+    const { ws } = this;
+    if (ws.readyState !== ws.OPEN) return written?.(false);
+    if (ws.extensions !== '') return ws.send(xml, { binary: false }, written && ((err) => written(!err)));
+    (this.queued ??= []).push(xml);
+    this.size += xml.length;
+    if (written) (this.told ??= []).push(written);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      process.nextTick(flushLater, this);
+    }
+  }
+
+  /** Characters (or bytes) queued and not yet handed to the socket. */
+  pending(): number {
+    return this.size;
+  }
+
+  /** Hands what is queued to the socket now (before the socket's own frames, a close). */
+  flush(): void {
+    const { queued: items, told: callbacks, ws, sock } = this;
+    this.queued = this.told = null;
+    this.size = 0;
+    this.scheduled = false;
+    if (!items) return;
     if (ws.readyState !== ws.OPEN || sock.destroyed) {
       callbacks?.forEach((cb) => cb(false));
       return;
@@ -88,20 +93,7 @@ export function frameWriter(ws: WebSocket, sock: net.Socket): FrameWriter {
         for (const cb of callbacks) cb(!err);
       });
     else sock.write(buf);
-  };
-
-  return {
-    send: (xml, written) => {
-      if (ws.readyState !== ws.OPEN) return written?.(false);
-      queued.push(xml);
-      size += xml.length;
-      if (written) (told ??= []).push(written);
-      if (!scheduled) {
-        scheduled = true;
-        process.nextTick(flush);
-      }
-    },
-    pending: () => size,
-    flush,
-  };
+  }
 }
+
+const flushLater = (w: FrameWriter) => w.flush();
