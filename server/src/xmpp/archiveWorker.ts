@@ -6,7 +6,8 @@ import { workerData } from 'node:worker_threads';
 import { openSqliteFile } from '../db/database.ts';
 import { walCheckpoints } from '../lib/checkpoints.ts';
 import { answerMerged, type Flush } from '../lib/workers.ts';
-import { RESTART_LOG_PAST, ROW_FIELDS, type PackedRows } from './archiveWriter.ts';
+import { archiveRow } from './archiveRows.ts';
+import { ENTRY_FIELDS, RESTART_LOG_PAST, type PackedRows } from './archiveWriter.ts';
 
 type Ids = (number | null)[];
 
@@ -42,19 +43,19 @@ const insert = file.prepare<[string, string, string, number, string | null, stri
   `insert into xmpp_archive (sender, recipient, pair, ts, dedupe_key, stanza) values (?, ?, ?, ?, ?, ?)
    on conflict (sender, dedupe_key) do nothing`,
 );
-/** Each batch's ids, in the order of its rows (see `packRows`). */
+/** Each batch's ids, in the order of its messages (see `packRows`). */
 const transaction = file.transaction((batches: PackedRows[]) =>
   batches.map((v) => {
     const ids: Ids = [];
-    for (let at = 0; at < v.length; at += ROW_FIELDS) {
-      const done = insert.run(
-        v[at] as string,
-        v[at + 1] as string,
-        v[at + 2] as string,
-        v[at + 3] as number,
-        v[at + 4] as string | null,
-        v[at + 5] as string,
-      );
+    for (let at = 0; at < v.length; at += ENTRY_FIELDS) {
+      const row = archiveRow({
+        sender: v[at] as string,
+        recipient: v[at + 1] as string,
+        ts: v[at + 2] as number,
+        msgId: v[at + 3] as string,
+        stanza: v[at + 4] as string,
+      });
+      const done = insert.run(row.sender, row.recipient, row.pair, row.ts, row.dedupe_key, row.stanza);
       ids.push(done.changes ? Number(done.lastInsertRowid) : null);
     }
     return ids;

@@ -1,5 +1,5 @@
 import { workerCalls } from '../lib/workers.ts';
-import type { ArchiveWriter, NewArchiveRow } from './store.ts';
+import type { ArchiveEntry, ArchiveWriter } from './store.ts';
 
 /**
  * Archive writes committed by a worker thread on SQLite (`archiveWorker.ts`): better-sqlite3
@@ -39,20 +39,23 @@ export const RESTART_LOG_PAST = 2 ** 30;
  */
 export const SERVICE_CHECKPOINT_PAGES = (2 * RESTART_LOG_PAST) / 4096;
 
-/** A batch's rows as they go to the commit thread: `ROW_FIELDS` values a row, in this order. */
-export type PackedRows = (string | number | null)[];
-export const ROW_FIELDS = 6;
+/**
+ * A batch as it goes to the commit thread: `ENTRY_FIELDS` values a message, in this order (its
+ * `ArchiveEntry`); the commit thread makes each one's row (`archiveRow`).
+ */
+export type PackedRows = (string | number)[];
+export const ENTRY_FIELDS = 5;
 
 /**
- * The rows' values in one flat array, for the copy to the commit thread: an array of row objects
+ * The messages' values in one flat array, for the copy to the commit thread: an array of objects
  * was cloned property by property (their names, their shapes), and each object built again on the
  * other side, where reading them back was about a tenth of the commit thread's time. A flat array
  * costs the service's thread a third less to send, and the commit thread a third as much to read.
  */
-export function packRows(rows: NewArchiveRow[]): PackedRows {
+export function packRows(entries: ArchiveEntry[]): PackedRows {
   // Filled by pushing: an array made at its length has holes to V8, which then copies it item by
   // item with its index.
   const out: PackedRows = [];
-  for (const r of rows) out.push(r.sender, r.recipient, r.pair, r.ts, r.dedupe_key, r.stanza);
+  for (const e of entries) out.push(e.sender, e.recipient, e.ts, e.msgId, e.stanza);
   return out;
 }

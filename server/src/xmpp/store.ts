@@ -3,6 +3,7 @@ import type { Generated, Kysely, Selectable } from 'kysely';
 import { XMPP_USERNAME_RULE } from '@velmora/contract';
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { rateLimiter, type RateCounterRow, type RateLimiter } from '../lib/rate.ts';
+import { archiveRow, pairKey } from './archiveRows.ts';
 
 export type Subscription = 'none' | 'to' | 'from' | 'both';
 
@@ -53,8 +54,8 @@ export interface ArchiveWriter {
   readonly lanes: number;
   /** A write may be handed over before the one before it has committed; they commit in order. */
   readonly queued?: boolean;
-  /** Commits the rows in their order; each one's id, or null for a repeat of (sender, id). */
-  write(rows: NewArchiveRow[]): Promise<(number | null)[]>;
+  /** Commits the messages in their order; each one's id, or null for a repeat of (sender, id). */
+  write(entries: ArchiveEntry[]): Promise<(number | null)[]>;
   close(): Promise<void>;
 }
 
@@ -90,35 +91,11 @@ export const DEDUPE_WINDOW_MS = 24 * 3600_000;
 /** Ids of one statement; PostgreSQL takes at most 65,535 bound values in a statement. */
 const ID_BATCH = 500;
 /**
- * Messages of one archive commit (six values a row). One commit at a time keeps the archive's
+ * Messages of one archive commit. One commit at a time keeps the archive's
  * ids in the order messages came; a batch this large keeps a slow disk flush from bounding the
  * rate at a small batch per flush.
  */
 const ARCHIVE_BATCH = 4000;
-
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a} ${b}` : `${b} ${a}`;
-}
-
-/** The sender's id with the text's hash: a client that reuses ids for other texts loses nothing. */
-function dedupeKey(msgId: string, stanza: string): string {
-  if (!msgId) return `~${crypto.randomBytes(12).toString('base64url')}`;
-  // The one-shot hash: a hash object per message cost more than the rest of its archiving.
-  const id = msgId.length <= 80 ? msgId : crypto.hash('sha256', msgId, 'hex');
-  return `${id} ${crypto.hash('sha256', bodyText(stanza), 'base64url').slice(0, 16)}`;
-}
-
-/**
- * The text of the first `<body>` element in `stanza`, as written (entities not decoded); '' when
- * there is none. Found by position rather than by a pattern, whose match cost every message.
- */
-function bodyText(stanza: string): string {
-  const open = stanza.indexOf('<body');
-  if (open < 0) return '';
-  const from = stanza.indexOf('>', open) + 1;
-  const to = from > 0 ? stanza.indexOf('</body>', from) : -1;
-  return to < 0 ? '' : stanza.slice(from, to);
-}
 
 /** Access tokens live a day; the kit signs in over REST again for every new stream. */
 export const TOKEN_TTL_S = 24 * 3600;
@@ -154,7 +131,8 @@ export interface OfflineQuota {
 export function statementArchiveWriter(db: XmppKysely, lanes = 1): ArchiveWriter {
   return {
     lanes,
-    async write(batch) {
+    async write(entries) {
+      const batch = entries.map(archiveRow);
       // A repeat inside one batch is told apart here; one across batches by the unique index.
       const first = new Map<string, NewArchiveRow>();
       for (const row of batch) {
@@ -187,7 +165,7 @@ export interface ArchiveWaiter {
 
 /** Archive writes waiting for their commit, and whether one is under way. */
 interface ArchiveLane {
-  rows: NewArchiveRow[];
+  rows: ArchiveEntry[];
   waiters: ArchiveWaiter[];
   writing: boolean;
 }
@@ -419,16 +397,8 @@ export class XmppStore {
    * under load the promises and their callbacks were much of what a message allocated.
    */
   archive(e: ArchiveEntry, waiter: ArchiveWaiter): void {
-    const row = {
-      sender: e.sender,
-      recipient: e.recipient,
-      pair: pairKey(e.sender, e.recipient),
-      ts: e.ts,
-      dedupe_key: dedupeKey(e.msgId, e.stanza),
-      stanza: e.stanza,
-    };
     const lane = this.archiveLanes[laneOf(e.sender, this.archiveLanes.length)];
-    lane.rows.push(row);
+    lane.rows.push(e);
     lane.waiters.push(waiter);
     this.scheduleArchive(lane);
   }
