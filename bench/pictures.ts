@@ -3,6 +3,8 @@
 // process. Each upload is a different photo, so that no upload is answered from an earlier one.
 import crypto from 'node:crypto';
 import http from 'node:http';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import sharp from 'sharp';
 import { signInCookie, type BenchContext } from './harness.ts';
 
@@ -99,6 +101,16 @@ function post(
   });
 }
 
+/**
+ * A full collection of this process's heap, run before each timed part so that none falls inside
+ * it: making a 5 MB request body set one off, and its pause (3-18 ms) stopped the bench's own
+ * sending half-way through most uploads, which the upload was then timed with.
+ */
+function collector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
 const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
 
 export async function picturesBench(ctx: BenchContext): Promise<void> {
@@ -126,26 +138,32 @@ export async function picturesBench(ctx: BenchContext): Promise<void> {
   // One photo more than is timed: the first round warms both sides up and is not counted. Before
   // it the service had compiled nothing of its upload path, and its first uploads took two to four
   // times as long to receive, which is no upload's cost on a server in service.
-  const photos: Buffer[] = [];
-  for (let i = 0; i <= RUNS; i++) photos.push(await photo(i));
-  const mb = photos[0].length / 1024 / 1024;
-
-  const upload: number[] = [];
-  const local: number[] = [];
-  for (const [round, data] of photos.entries()) {
-    // The request is made in full before the clock starts and sent as it is, so that what is
-    // timed is the service rather than the bench's own multipart encoder.
+  // The requests are made in full before any is timed and sent as they are, so that what is timed
+  // is the service rather than the bench's own multipart encoder.
+  const photos: { data: Buffer; body: { type: string; data: Buffer } }[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const data = await photo(i);
     const body = multipart([
       ['To_Account', config.defaultPeer],
       ['businessType', '2'],
       ['fileMd5', crypto.createHash('md5').update(data).digest('hex')],
       ['file', data],
     ]);
+    photos.push({ data, body });
+  }
+  const mb = photos[0].data.length / 1024 / 1024;
+  const collect = collector();
+
+  const upload: number[] = [];
+  const local: number[] = [];
+  for (const [round, { data, body }] of photos.entries()) {
+    collect();
     const s = performance.now();
     const { status, reply } = await post(`${config.cloudimApiURL}pic/upload`, body, Token);
     const took = performance.now() - s;
     if (status !== 200 || reply.URL_INFO?.length !== 3) throw new Error(`upload failed: ${reply.ErrorInfo}`);
 
+    collect();
     const t = performance.now();
     await copies(data);
     if (round === 0) continue;
