@@ -70,25 +70,33 @@ async function syncFolder(dir: string) {
 }
 
 /**
- * Makes the folder of a file, and flushes each folder it made into the one above it: a file whose
- * folder a crash forgets is lost with it.
+ * Makes the folder of a file. Each folder it made is then flushed into the one above it, which
+ * the returned promise waits for: a file whose folder a crash forgets is lost with it. The file is
+ * written meanwhile, so that the flushes (several milliseconds each while the disk is busy) do
+ * not hold up its writer, only the end of its write (`finish`).
  */
-async function makeFolder(dir: string) {
+async function makeFolder(dir: string): Promise<{ flushed: Promise<void> }> {
   const first = await fsp.mkdir(dir, { recursive: true });
-  if (first === undefined) return;
-  for (let made = dir; ; made = path.dirname(made)) {
-    await syncFolder(path.dirname(made));
-    if (made === first) return;
-  }
+  const flushed = (async () => {
+    if (first === undefined) return;
+    for (let made = dir; ; made = path.dirname(made)) {
+      await syncFolder(path.dirname(made));
+      if (made === first) return;
+    }
+  })();
+  // Awaited by `finish`; a write that fails before it is not.
+  flushed.catch(() => {});
+  return { flushed };
 }
 
 /**
- * The file written in full and flushed gets its temporary name, and the rename is flushed before
- * any row may name it: from then on a crash leaves a file the sweep may publish.
+ * The file written in full and flushed gets its temporary name, and the rename is flushed (with
+ * the folder, when it was just made) before any row may name it: from then on a crash leaves a
+ * file the sweep may publish.
  */
-async function finish(writing: string, temp: string) {
+async function finish(writing: string, temp: string, folder: { flushed: Promise<void> }) {
   await fsp.rename(writing, temp);
-  await syncFolder(path.dirname(temp));
+  await Promise.all([syncFolder(path.dirname(temp)), folder.flushed]);
 }
 
 /** Files on disk under `root`, one file per key. */
@@ -158,9 +166,9 @@ export function openFolderStore(root: string): FileStore {
       const temp = tempOf(key);
       const writing = writingOf(temp);
       try {
-        await makeFolder(path.dirname(temp));
+        const folder = await makeFolder(path.dirname(temp));
         await write(writing, data);
-        await finish(writing, temp);
+        await finish(writing, temp, folder);
       } catch (err) {
         await Promise.all([fsp.rm(writing, { force: true }), fsp.rm(temp, { force: true })]);
         throw err;
@@ -170,7 +178,7 @@ export function openFolderStore(root: string): FileStore {
     async writeAt(key, writeTo, signal) {
       const temp = tempOf(key);
       const writing = writingOf(temp);
-      await makeFolder(path.dirname(temp));
+      const folder = await makeFolder(path.dirname(temp));
       // Created here, so that no other file is taken over; the writer then writes it anew.
       const handle = await fsp.open(writing, 'wx');
       try {
@@ -179,7 +187,7 @@ export function openFolderStore(root: string): FileStore {
         signal?.throwIfAborted();
         // On disk before any row names it, as a file put.
         await handle.datasync();
-        await finish(writing, temp);
+        await finish(writing, temp, folder);
         return { file: pending(key, temp), result };
       } catch (err) {
         await Promise.all([fsp.rm(writing, { force: true }), fsp.rm(temp, { force: true })]);

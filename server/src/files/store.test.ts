@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, DIALECTS, type TestDatabase } from '../db/testing.ts';
 import { testSettings } from '../settings.ts';
 import { CHUNK_BYTES } from './databaseStore.ts';
@@ -104,6 +105,30 @@ for (const dialect of DIALECTS)
       await expect(givenUp).rejects.toThrow();
       expect(await store.sweep(Date.now() + 1000)).toEqual({ published: 0, removed: 0 });
       expect(await store.list('t/w/')).toEqual(['t/w/in-place.jpg']);
+    });
+
+    it('fails a write into a folder it made when the folder cannot be flushed, and keeps nothing', async () => {
+      if (store.kind !== 'folder') return;
+      const data = crypto.randomBytes(1000);
+      // `t/` is there already: each write below makes a folder in it, which only a flush of `t/` keeps.
+      const parent = path.dirname(path.dirname(store.where('t/x/x.png')));
+      const open = fsp.open.bind(fsp);
+      const opened = vi.spyOn(fsp, 'open').mockImplementation(async (file, flags, mode) => {
+        const handle = await open(file, flags, mode);
+        if (flags === 'r' && file === parent)
+          vi.spyOn(handle, 'sync').mockRejectedValue(new Error('folder flush failed'));
+        return handle;
+      });
+      try {
+        await expect(store.put('t/made1/a.png', data)).rejects.toThrow('folder flush failed');
+        await expect(store.writeAt!('t/made2/a.jpg', (file) => fsp.writeFile(file, data))).rejects.toThrow(
+          'folder flush failed',
+        );
+      } finally {
+        opened.mockRestore();
+      }
+      for (const folder of ['made1', 'made2'])
+        expect(await fsp.readdir(path.join(parent, folder))).toEqual([]);
     });
 
     it('refuses keys that could leave the store or hide as temporary names', async () => {
