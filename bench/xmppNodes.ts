@@ -17,7 +17,7 @@ const RATE = Number(process.env.BENCH_XMPP_RATE ?? 2000);
  * Rounds of saturation: in each, one node and the pair in turn, for `ROUND_SECONDS` each (after a
  * second's warm-up), the one that goes first alternating from round to round.
  */
-const ROUNDS = Number(process.env.BENCH_XMPP_NODES_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.BENCH_XMPP_NODES_ROUNDS ?? 16);
 const ROUND_SECONDS = Number(process.env.BENCH_XMPP_NODES_SECONDS ?? 2);
 /** Client threads driving the pairs (each its share of them, signed in and paced there). */
 const THREADS = Number(process.env.BENCH_XMPP_CLIENT_THREADS ?? 4);
@@ -147,7 +147,12 @@ async function clientThreads(
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+/** Of an even count, the mean of the two in the middle (the upper one alone would lean high). */
+function median(xs: number[]): number {
+  const s = [...xs].sort((x, y) => x - y);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
 
 /**
  * One node against the pair in short rounds, each side saturated in turn within a round, the one
