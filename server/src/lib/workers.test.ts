@@ -52,22 +52,41 @@ describe('a commit thread answering merged requests', () => {
 });
 
 describe('a commit thread that flushes what it committed before answering', () => {
-  const gate = new Int32Array(new SharedArrayBuffer(8));
+  const gate = new Int32Array(new SharedArrayBuffer(20));
   const worker = workerCalls<number, number>(import.meta.url, 'flushFixture', gate.buffer);
   afterAll(() => worker.close());
+  const endFlush = (ok: boolean) => Atomics.store(gate, 0, ok ? 1 : 2);
+  const pending = <T>(p: Promise<T>) => {
+    const seen = { done: false };
+    void p.then(() => (seen.done = true));
+    return seen;
+  };
 
-  it('answers a commit once a flush begun after it is done, and fails it when that flush fails', async () => {
-    let answered = false;
-    const first = worker.call(1).then((r) => ((answered = true), r));
-    await until(() => Atomics.load(gate, 1) === 1, 'the first flush began');
-    // Committed after that flush began: it waits for the next.
-    const second = worker.call(2).catch((e: Error) => e.message);
-    expect(answered).toBe(false);
-    Atomics.store(gate, 0, 1);
+  it('flushes on the thread when nothing else came, and answers after the flush', async () => {
+    const first = worker.call(1);
+    const seen = pending(first);
+    await until(() => Atomics.load(gate, 1) === 1, 'the flush began');
+    expect([seen.done, Atomics.load(gate, 2)]).toEqual([false, 1]);
+    endFlush(true);
     expect(await first).toBe(1);
-    await until(() => Atomics.load(gate, 1) === 2, 'the second flush began');
-    Atomics.store(gate, 0, 2);
-    expect(await second).toBe('flush failed');
+  });
+
+  it('commits what came meanwhile while the flush waits, each answered once a flush begun after it ends', async () => {
+    const held = worker.call(10);
+    await until(() => Atomics.load(gate, 4) === 10, 'the commit is held');
+    // Sent during the commit: the commit's flush goes on beside the next commit.
+    const next = worker.call(2).catch((e: Error) => e.message);
+    Atomics.store(gate, 3, 1);
+    await until(() => Atomics.load(gate, 1) === 2, "the held commit's flush began");
+    const seen = pending(held);
+    expect(seen.done).toBe(false);
+    endFlush(true);
+    expect(await held).toBe(10);
+    await until(() => Atomics.load(gate, 1) === 3, 'the next flush began');
+    endFlush(false);
+    expect(await next).toBe('flush failed');
+    // Neither flush waited on the thread.
+    expect(Atomics.load(gate, 2)).toBe(1);
   });
 });
 

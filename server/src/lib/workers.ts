@@ -140,8 +140,8 @@ const waitAsync = (a: Int32Array, at: number, value: number, ms: number): Promis
  * gathers what came with it). Its event loop (the checkpoint thread's answers, timers) takes a turn
  * after each commit, and every `IDLE_TURN_MS` while no request comes.
  *
- * With `flush`, what was committed is answered only once flushed to the disk (see `Flush`); the
- * thread commits on meanwhile, and sleeps in its event loop while a flush is under way.
+ * With `flush`, what was committed is answered only once flushed to the disk (see `Flush`); under
+ * load the thread commits on meanwhile, and sleeps in its event loop while a flush is under way.
  */
 export function answerMerged<Q, R>(
   commit: (qs: Q[]) => R[],
@@ -161,7 +161,7 @@ export function answerMerged<Q, R>(
     unflushed = [];
     let settled!: () => void;
     flushing = new Promise<void>((r) => (settled = r));
-    flush!((err) => {
+    flush!.later((err) => {
       for (const r of answers) reply(err && !('error' in r) ? failure(r.id, err) : r);
       flushing = null;
       settled();
@@ -169,7 +169,19 @@ export function answerMerged<Q, R>(
     });
   };
   const answer = flush ? (r: Reply<R>) => void unflushed.push(r) : reply;
-  const commitAll = (calls: { id: number; q: Q }[]) => {
+  /** Answers what waits for a flush at once, after a flush on this thread. */
+  const flushNow = () => {
+    const answers = unflushed;
+    unflushed = [];
+    let err: Error | null = null;
+    try {
+      flush!.now();
+    } catch (e) {
+      err = e instanceof Error ? e : new Error(String(e));
+    }
+    for (const r of answers) reply(err && !('error' in r) ? failure(r.id, err) : r);
+  };
+  const commitAll = (calls: { id: number; q: Q }[], posted: number) => {
     try {
       const out = commit(calls.map((c) => c.q));
       calls.forEach((c, i) => answer({ id: c.id, r: out[i] }));
@@ -184,7 +196,10 @@ export function answerMerged<Q, R>(
           }
         }
     }
-    if (unflushed.length && !flushing) startFlush();
+    if (!unflushed.length || flushing) return;
+    // Nothing came meanwhile: the next commit has nothing to do while the disk flushes.
+    if (Atomics.load(wake, 0) === posted) flushNow();
+    else startFlush();
   };
   const turn = () => new Promise((r) => setImmediate(r));
   const run = async () => {
@@ -196,7 +211,7 @@ export function answerMerged<Q, R>(
       for (let m; (m = receiveMessageOnPort(port)?.message as Request<Q> | undefined);)
         if ('close' in m) closing = true;
         else if ('id' in m) calls.push(m);
-      if (calls.length) commitAll(calls);
+      if (calls.length) commitAll(calls, posted);
       else if (closing) break;
       if (calls.length) await turn();
       // A flush under way answers from the event loop, which must not sleep meanwhile: the next
@@ -212,11 +227,16 @@ export function answerMerged<Q, R>(
 }
 
 /**
- * Makes what the commits so far wrote durable, and says so (or why not) from the thread's event
- * loop: given to `answerMerged`, commits are answered only once a flush begun after them is done,
- * and the next commits run while it waits for the disk.
+ * Makes what the commits so far wrote durable. Given to `answerMerged`, commits are answered only
+ * once a flush begun after them is done: `now` on the thread itself when no request came during
+ * the commit (as a commit that flushes itself: nothing would run meanwhile, and the flush's answer
+ * takes no turn of the event loop), `later` (saying so from the thread's event loop) when more
+ * came, which are committed while it waits for the disk.
  */
-export type Flush = (flushed: (err: Error | null) => void) => void;
+export interface Flush {
+  now(): void;
+  later(flushed: (err: Error | null) => void): void;
+}
 
 /**
  * The service runs from TypeScript sources (through tsx) or from its compiled bundle, where each

@@ -22,18 +22,23 @@ const CHECKPOINT_ROWS = 4000;
 const { dataDir } = workerData as { dataDir: string };
 const file = openSqliteFile({ dataDir, name: 'xmpp', durable: true, walAutocheckpoint: 0 });
 // A commit writes the log without waiting for the disk; its messages are answered only once the
-// log has been flushed after it (`flushLog`), while the next commit runs. Waiting within each
-// commit (a flush of some 1-13 ms here) held this thread, the archive's only writer, for a third
-// to a half of its time at saturation.
+// log has been flushed after it (`flushLog`), and under load the next commit runs meanwhile.
+// Waiting within each commit (a flush of some 1-13 ms here) held this thread, the archive's only
+// writer, for a third to a half of its time at saturation.
 file.pragma('synchronous = NORMAL');
 let logFd: number | null = null;
-const flushLog: Flush = (flushed) => {
-  try {
-    logFd ??= fs.openSync(`${file.name}-wal`, 'r');
-  } catch (err) {
-    return flushed(err as Error);
-  }
-  fs.fdatasync(logFd, flushed);
+const log = () => (logFd ??= fs.openSync(`${file.name}-wal`, 'r'));
+const flushLog: Flush = {
+  now: () => fs.fdatasyncSync(log()),
+  later(flushed) {
+    let fd: number;
+    try {
+      fd = log();
+    } catch (err) {
+      return flushed(err as Error);
+    }
+    fs.fdatasync(fd, flushed);
+  },
 };
 // A message waits for its commit, and for a checkpoint's copy only when the log is that long.
 const checkpoints = walCheckpoints(file, CHECKPOINT_ROWS, { restartPast: RESTART_LOG_PAST });
