@@ -88,6 +88,13 @@ describe('a commit thread that flushes what it committed before answering', () =
     // Neither flush waited on the thread.
     expect(Atomics.load(gate, 2)).toBe(1);
   });
+
+  it('commits nothing more once a flush has failed', async () => {
+    const after = await worker.call(3).catch((e: Error) => e.message);
+    expect(after).toBe('flush failed');
+    // Refused before its commit: no flush began for it.
+    expect(Atomics.load(gate, 1)).toBe(3);
+  });
 });
 
 describe('the checkpoints of a commit thread', () => {

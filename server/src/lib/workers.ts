@@ -156,13 +156,21 @@ export function answerMerged<Q, R>(
   // With `flush`: answers whose commits wait for a flush, and the flush under way (its answers).
   let unflushed: Reply<R>[] = [];
   let flushing: Promise<void> | null = null;
+  // Once a flush has failed, what the disk holds of the log is unknown: a later flush that
+  // succeeds proves nothing for commits written after the lost part (the log is read back only up
+  // to its first bad frame). Nothing is committed or answered as done from then on.
+  let failed: Error | null = null;
+  const settle = (answers: Reply<R>[], err: Error | null) => {
+    failed ??= err;
+    for (const r of answers) reply(failed && !('error' in r) ? failure(r.id, failed) : r);
+  };
   const startFlush = () => {
     const answers = unflushed;
     unflushed = [];
     let settled!: () => void;
     flushing = new Promise<void>((r) => (settled = r));
     flush!.later((err) => {
-      for (const r of answers) reply(err && !('error' in r) ? failure(r.id, err) : r);
+      settle(answers, err);
       flushing = null;
       settled();
       if (unflushed.length) startFlush();
@@ -179,9 +187,13 @@ export function answerMerged<Q, R>(
     } catch (e) {
       err = e instanceof Error ? e : new Error(String(e));
     }
-    for (const r of answers) reply(err && !('error' in r) ? failure(r.id, err) : r);
+    settle(answers, err);
   };
   const commitAll = (calls: { id: number; q: Q }[], posted: number) => {
+    if (failed) {
+      for (const c of calls) reply(failure(c.id, failed));
+      return;
+    }
     try {
       const out = commit(calls.map((c) => c.q));
       calls.forEach((c, i) => answer({ id: c.id, r: out[i] }));
