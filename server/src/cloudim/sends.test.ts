@@ -26,15 +26,29 @@ const group = (groupId: string, from: string, random: number, text: string): Sen
   now: NOW,
 });
 
+/** The commit thread's store for `dialect` over a node's database, closed with it after `use`. */
+async function withStore(
+  dialect: (typeof DIALECTS)[number],
+  use: (node: Awaited<ReturnType<typeof startNode>>, store: SendStore) => Promise<void>,
+): Promise<void> {
+  const tdb = await createTestDatabase(dialect);
+  const node = await startNode(tdb.dataDir, tdb.url);
+  const store: SendStore =
+    dialect === 'sqlite'
+      ? sqliteSends(openSqliteFile({ dataDir: tdb.dataDir, name: 'cloudim', durable: true }))
+      : postgresSends(node.im.db);
+  try {
+    await use(node, store);
+  } finally {
+    await store.close();
+    await node.close();
+    await tdb.drop();
+  }
+}
+
 describe.each(DIALECTS)('a batch of sends on %s', (dialect) => {
-  it('stores what the sends one after another would, repeats and retries as the copy already there', async () => {
-    const tdb = await createTestDatabase(dialect);
-    const node = await startNode(tdb.dataDir, tdb.url);
-    const store: SendStore =
-      dialect === 'sqlite'
-        ? sqliteSends(openSqliteFile({ dataDir: tdb.dataDir, name: 'cloudim', durable: true }))
-        : postgresSends(node.im.db);
-    try {
+  it('stores what the sends one after another would, repeats and retries as the copy already there', () =>
+    withStore(dialect, async (node, store) => {
       for (const a of ['ann', 'bob', 'cat']) await node.im.ensureAccount(a, { nick: `${a} nick` });
       await node.im.createGroup({ groupId: 'g1', name: 'one', owner: 'ann' });
       await node.im.addMembers('g1', ['bob'], 'ann', false);
@@ -132,21 +146,10 @@ describe.each(DIALECTS)('a batch of sends on %s', (dialect) => {
         .where('random', '=', 8)
         .execute();
       expect(lost).toEqual([]);
-    } finally {
-      await store.close();
-      await node.close();
-      await tdb.drop();
-    }
-  });
+    }));
 
-  it('sees the accounts as the service last changed them, between two commits', async () => {
-    const tdb = await createTestDatabase(dialect);
-    const node = await startNode(tdb.dataDir, tdb.url);
-    const store: SendStore =
-      dialect === 'sqlite'
-        ? sqliteSends(openSqliteFile({ dataDir: tdb.dataDir, name: 'cloudim', durable: true }))
-        : postgresSends(node.im.db);
-    try {
+  it('sees the accounts as the service last changed them, between two commits', () =>
+    withStore(dialect, async (node, store) => {
       await node.im.ensureAccount('ann', { nick: 'old nick' });
       const [first, missing] = await store.commit([c2c('ann', 'ann2', 1, 'a'), c2c('ann', 'dan', 2, 'b')]);
       expect(first.kind).toBe('missing');
@@ -159,10 +162,5 @@ describe.each(DIALECTS)('a batch of sends on %s', (dialect) => {
         'new nick',
         'new nick',
       ]);
-    } finally {
-      await store.close();
-      await node.close();
-      await tdb.drop();
-    }
-  });
+    }));
 });
