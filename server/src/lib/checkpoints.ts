@@ -21,8 +21,9 @@ export interface Checkpoints {
  * from its start, and one never copied to its end would grow as long as the commits never pause.
  * A checkpoint that fails leaves the log longer until the next.
  *
- * `restartPast` (bytes) leaves that last copy to a later checkpoint while the log is shorter: it
- * waits for the disk like any checkpoint, and behind the archive's commits at 2,000 messages a
+ * `restartPast` (bytes) leaves that last copy to a later checkpoint while the log is shorter, and
+ * past it the checkpoint thread copies again until little is left for it: it waits for the disk
+ * like any checkpoint, and behind the archive's commits at 2,000 messages a
  * second it took 20-90 ms, the messages of those commits waiting with it. The log, which only
  * starts over after it, is then at most about `restartPast` plus what one interval of `every` rows
  * writes. A file that grew past twice `restartPast` (a checkpoint held back, say) is cut back to
@@ -37,8 +38,10 @@ export function walCheckpoints(
   if (restartPast > 0) file.pragma(`journal_size_limit = ${2 * restartPast}`);
   // A log frame: a page and its 24-byte header.
   const frameBytes = (file.pragma('page_size', { simple: true }) as number) + 24;
+  // The log's length from which the checkpoint thread leaves the commit thread little to copy.
+  const restartFrames = restartPast > 0 ? Math.ceil(restartPast / frameBytes) : Infinity;
   // Started at the first checkpoint: a file written little never needs the thread.
-  let thread: WorkerCalls<null, number> | undefined;
+  let thread: WorkerCalls<number, number> | undefined;
   let rows = 0;
   let running = false;
   let closed = false;
@@ -53,7 +56,7 @@ export function walCheckpoints(
     running = true;
     rows = 0;
     thread ??= workerCalls(import.meta.url, 'checkpointWorker', file.name);
-    thread.call(null).then(
+    thread.call(restartFrames).then(
       (logFrames) => {
         running = false;
         // After whatever the commit thread has in hand now.
