@@ -186,7 +186,12 @@ test("sign-out elsewhere ends the workspace's chat: its signature is refused, it
   expect(again.status).toBe(401);
   expect(((await again.json()) as { ErrorInfo: string }).ErrorInfo).toBe('userSig 已失效');
 
-  // With the session gone, 重新登录 leads to the sign-in screen.
+  // With the session gone, 重新登录 leads to the sign-in screen. A request the workspace had under
+  // way may meet the ended session too and say so in a notice of its own, closed with 确定.
+  await app.addLocatorHandler(
+    app.locator('.van-dialog').filter({ hasText: '登录已失效，请重新登录' }),
+    (notice) => notice.getByRole('button', { name: '确定' }).click(),
+  );
   await ws.getByRole('button', { name: '重新登录' }).click();
   await expect(windowById(app, 'denglu1')).toBeVisible();
 });
