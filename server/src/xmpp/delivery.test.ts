@@ -31,6 +31,16 @@ for (const dialect of DIALECTS) {
       return { name, jid: `${name}@${DOMAIN}` };
     };
     const ws = () => RawStream.ws(wsUrl);
+    /** A doctor and a patient of their own, each signed in over WebSocket. */
+    const signedInPair = async () => {
+      const doc = await account();
+      const pat = await account();
+      const d = await ws();
+      await d.signIn(DOMAIN, doc.name, 'secret1', 'd');
+      const p = await ws();
+      await p.signIn(DOMAIN, pat.name, 'secret1', 'p');
+      return { doc, pat, d, p };
+    };
     const tcp = () => RawStream.tcp(xmpp.c2sPort()!);
     const offlineCount = async (who: string) =>
       (await xmpp.store.offlinePage(who, 0, 2 ** 31 - 1, 10_000)).length;
@@ -114,12 +124,7 @@ for (const dialect of DIALECTS) {
     });
 
     it('routes a repeat of (sender, id) once; the same id with another text is another message', async () => {
-      const doc = await account();
-      const pat = await account();
-      const d = await ws();
-      await d.signIn(DOMAIN, doc.name, 'secret1', 'd');
-      const p = await ws();
-      await p.signIn(DOMAIN, pat.name, 'secret1', 'p');
+      const { pat, d, p } = await signedInPair();
       d.send(chat(pat.jid, 'first', 'same'));
       d.send(chat(pat.jid, 'first', 'same'));
       d.send(chat(pat.jid, 'other', 'same'));
@@ -222,12 +227,7 @@ for (const dialect of DIALECTS) {
       });
 
       it('keeps a message id for a day across purges, then takes the same id and text as a new message', async () => {
-        const doc = await account();
-        const pat = await account();
-        const d = await ws();
-        await d.signIn(DOMAIN, doc.name, 'secret1', 'd');
-        const p = await ws();
-        await p.signIn(DOMAIN, pat.name, 'secret1', 'p');
+        const { pat, d, p } = await signedInPair();
         const sendAndMark = async (mark: string) => {
           d.send(chat(pat.jid, 'again', 'day1'));
           d.send(chat(pat.jid, mark, mark));
