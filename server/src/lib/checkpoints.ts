@@ -1,6 +1,12 @@
 import type SQLite from 'better-sqlite3';
 import { workerCalls, type WorkerCalls } from './workers.ts';
 
+/**
+ * How long the commits must have paused for a lull, in which what they left since the last
+ * checkpoint is copied. The lull is checked this often.
+ */
+const LULL_MS = 500;
+
 /** The checkpoints of a SQLite file, as its commit thread sees them. */
 export interface Checkpoints {
   /** `rows` more were committed on the commit thread's connection. */
@@ -29,6 +35,12 @@ export interface Checkpoints {
  * writes. A file that grew past twice `restartPast` (a checkpoint held back, say) is cut back to
  * that when the log starts over (`journal_size_limit`); a cut at every start over would cost the
  * commit that starts it another 40-70 ms.
+ *
+ * When the commits pause (`LULL_MS`) after some that no checkpoint has seen, the log is copied to
+ * its end, and starts over at the next commit. That copy and its flush hold up no one then, while
+ * under steady commits the start over costs a flush of all the database pages written since the
+ * last (tens of megabytes), which every commit's own flush waits behind on the disk, wherever it
+ * runs: once a burst has left the log long, the load after it no longer pays that.
  */
 export function walCheckpoints(
   file: SQLite.Database,
@@ -45,6 +57,10 @@ export function walCheckpoints(
   let rows = 0;
   let running = false;
   let closed = false;
+  // Commits so far, and when the last checkpoint and the last look for a lull were.
+  let commits = 0;
+  let checkpointedAt = 0;
+  let lookedAt = 0;
   const copyRest = () => {
     try {
       if (!closed) file.pragma('wal_checkpoint(PASSIVE)');
@@ -52,26 +68,34 @@ export function walCheckpoints(
       // The next checkpoint copies it.
     }
   };
-  const run = () => {
+  const run = (lull: boolean) => {
     running = true;
     rows = 0;
+    checkpointedAt = commits;
     thread ??= workerCalls(import.meta.url, 'checkpointWorker', file.name);
-    thread.call(restartFrames).then(
+    thread.call(lull ? 0 : restartFrames).then(
       (logFrames) => {
         running = false;
         // After whatever the commit thread has in hand now.
-        if (logFrames * frameBytes >= restartPast) setImmediate(copyRest);
+        if (lull || logFrames * frameBytes >= restartPast) setImmediate(copyRest);
       },
       () => (running = false),
     );
   };
+  const lulls = setInterval(() => {
+    if (commits === lookedAt && commits !== checkpointedAt && !running && !closed) run(true);
+    lookedAt = commits;
+  }, LULL_MS);
+  lulls.unref();
   return {
     committed(n) {
+      commits++;
       rows += n;
-      if (!running && !closed && rows >= every) run();
+      if (!running && !closed && rows >= every) run(false);
     },
     async close() {
       closed = true;
+      clearInterval(lulls);
       await thread?.close();
     },
   };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openSqliteFile } from '../db/database.ts';
 import { walCheckpoints } from './checkpoints.ts';
 import { workerCalls } from './workers.ts';
@@ -142,6 +142,26 @@ describe('the checkpoints of a commit thread', () => {
     expect(fs.statSync(log.dbFile).size).toBeGreaterThan(before.db);
     await checkpoints.close();
     expect(log.file.prepare('select count(*) as n from t').get()).toEqual({ n: commits * 20 });
+    log.file.close();
+    log.remove();
+  });
+
+  it('copies the log to its end once the commits pause, so that the next commit starts it over', async () => {
+    const log = logFile();
+    // No checkpoint ever falls due by rows: only the pause copies the log.
+    const checkpoints = walCheckpoints(log.file, Number.MAX_SAFE_INTEGER, { restartPast: 2 ** 30 });
+    log.commit();
+    const first = log.restarts();
+    for (let i = 0; i < 20; i++) {
+      log.commit();
+      checkpoints.committed(20);
+    }
+    const db = fs.statSync(log.dbFile).size;
+    await vi.waitFor(() => expect(fs.statSync(log.dbFile).size).toBeGreaterThan(db), { timeout: 10_000 });
+    log.commit();
+    expect(log.restarts()).toBe(first + 1);
+    await checkpoints.close();
+    expect(log.file.prepare('select count(*) as n from t').get()).toEqual({ n: 22 * 20 });
     log.file.close();
     log.remove();
   });
