@@ -15,6 +15,7 @@ import {
 import { Cloudim, ImError, type Identity } from './service.ts';
 import type { PushConnection } from './hub.ts';
 import { noticeHandlers, type NoticeServices } from './noticeRoutes.ts';
+import { pushPings } from './pings.ts';
 
 type Handler<K extends CloudimOp> = (body: OpRequest<K>, who: Identity) => Promise<object>;
 
@@ -84,6 +85,11 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
 
   void app.register(
     (scope, _opts, done) => {
+      const pings = pushPings(PING_EVERY_MS, PING_TURNS);
+      scope.addHook('onClose', (_scope, closed) => {
+        pings.close();
+        closed();
+      });
       scope.setErrorHandler((err, _request, reply) => {
         if (err instanceof ImError) return fail(reply, err.status, err.code, err.message);
         const e = err as { validation?: unknown; statusCode?: number; message?: string };
@@ -128,7 +134,7 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
       for (const op of Object.keys(handlers) as Exclude<CloudimOp, 'login'>[]) route(op);
 
       scope.get('/ws', { websocket: true }, (socket: WebSocket, req) =>
-        acceptPush(im, socket, scope, req.ip),
+        acceptPush(im, socket, scope, req.ip, pings),
       );
       done();
     },
@@ -138,10 +144,18 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
 
 const AUTH_WAIT_MS = 10_000;
 const PING_EVERY_MS = 25_000;
+/** The turns of the pings: those of the sockets that joined within the same second go together. */
+const PING_TURNS = 25;
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
 /** A push socket: the first frame carries the sign-in token; then it only receives. */
-function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance, address: string) {
+function acceptPush(
+  im: Cloudim,
+  socket: WebSocket,
+  scope: FastifyInstance,
+  address: string,
+  pings: ReturnType<typeof pushPings>,
+) {
   const release = scope.connections.admit(address);
   if (!release) {
     socket.close(1013, 'too many connections');
@@ -173,11 +187,11 @@ function acceptPush(im: Cloudim, socket: WebSocket, scope: FastifyInstance, addr
     );
   };
   const authTimer = setTimeout(() => socket.close(4000, 'no sign-in'), AUTH_WAIT_MS);
-  const pinger = setInterval(() => socket.ping(), PING_EVERY_MS);
+  const unping = pings.add(socket);
   socket.on('close', () => {
     release();
     clearTimeout(authTimer);
-    clearInterval(pinger);
+    unping();
     if (conn) im.hub.remove(conn);
   });
   socket.on('message', (data) => {
