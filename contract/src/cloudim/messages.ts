@@ -123,9 +123,23 @@ export const WireMsg = Type.Object({
 });
 export type WireMsg = Static<typeof WireMsg>;
 
-/** UTF-8 length of a text: the kit's and the service's byte count. */
+/**
+ * UTF-8 length of a text: the kit's and the service's byte count. Counted from its code units
+ * rather than encoded (which allocated the bytes of every text a send carries): a surrogate pair
+ * is four bytes, and a lone surrogate three, as the encoder writes it (U+FFFD).
+ */
 export function utf8Length(s: string): number {
-  return new TextEncoder().encode(s).length;
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if ((c & 0xfc00) === 0xd800 && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2;
+      i++;
+    } else n += 2;
+  }
+  return n;
 }
 
 /** A message's size for the limits: the bytes of what its elements carry as text. */

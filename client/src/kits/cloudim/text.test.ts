@@ -29,14 +29,10 @@ describe('the kit text helpers', () => {
     expect(values.get('bad')).toBe('');
   });
 
-  it('counts UTF-8 bytes', () => {
-    expect([
-      byteLength(''),
-      byteLength('abc'),
-      byteLength('汉字'),
-      byteLength('é'),
-      byteLength('😀'),
-    ]).toEqual([0, 3, 6, 2, 4]);
+  it('counts UTF-8 bytes as the encoder writes them, lone surrogates included', () => {
+    const texts = ['', 'abc', '汉字', 'é', '😀', '\ud800', 'a\udc00', '😀x\ud83d', '\udc00\ud800'];
+    expect(texts.map(byteLength)).toEqual([0, 3, 6, 2, 4, 3, 4, 8, 6]);
+    expect(texts.map(byteLength)).toEqual(texts.map((t) => new TextEncoder().encode(t).length));
   });
 
   it('escapes markup so that a text shows as sent', () => {
