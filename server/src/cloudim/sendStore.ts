@@ -88,10 +88,7 @@ export function transactionStore(db: Db): SendStore {
   };
 }
 
-/**
- * Where a commit's time went in the store: running its statements (the commit's write of the log
- * included), and the flush that made it durable (one flush may serve several commits).
- */
+/** Where a commit's time went in the store: running its statements, and the commit's flush to disk. */
 export interface CommitStages {
   statements: number;
   flush: number;
@@ -103,7 +100,7 @@ export interface CommitStages {
 export function commitStageMetrics(metrics: Metrics): (s: CommitStages) => void {
   const h = metrics.histogram(
     'velmora_cloudim_commit_stage_seconds',
-    "Time of a commit's statements and of the flush that made it durable, in the commit worker",
+    "Time of a commit's statements and of its flush, in the commit worker",
     ['stage'],
     [0.0005, 0.001, 0.002, 0.004, 0.008, 0.016, 0.032, 0.064, 0.128, 0.5],
   );

@@ -108,8 +108,6 @@ export function sqliteSends(
     };
   };
   // Taking the write lock at the start: the service's own connection writes to the same file.
-  // `commitTimed` times the statements and the commit's write of the log; its flush to the disk is
-  // the caller's to time (the commit worker flushes the log apart from its commits).
   const begin = file.prepare('begin immediate');
   const end = file.prepare('commit');
   const rollback = file.prepare('rollback');
@@ -126,8 +124,10 @@ export function sqliteSends(
       rollback.run();
       throw err;
     }
+    const t1 = performance.now();
     end.run();
-    return { out, stages: { statements: (performance.now() - t0) / 1000, flush: 0, sends: batch.length } };
+    const t2 = performance.now();
+    return { out, stages: { statements: (t1 - t0) / 1000, flush: (t2 - t1) / 1000, sends: batch.length } };
   };
 
   return {
