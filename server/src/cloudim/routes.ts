@@ -144,8 +144,12 @@ export function registerCloudimRoutes(app: FastifyInstance, im: Cloudim, notices
 
 const AUTH_WAIT_MS = 10_000;
 const PING_EVERY_MS = 25_000;
-/** The turns of the pings: those of the sockets that joined within the same second go together. */
-const PING_TURNS = 25;
+/**
+ * The turns of the pings, one each 100 ms: those of the sockets that joined within the same 100 ms
+ * go together, a handful at a time, so that no turn's pings and their answers hold up a send for
+ * long (in turns of a second, the sockets of a second of sign-ins went at once).
+ */
+const PING_TURNS = 250;
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
 /** A push socket: the first frame carries the sign-in token; then it only receives. */
