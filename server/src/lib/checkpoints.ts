@@ -73,6 +73,7 @@ export function walCheckpoints(
     rows = 0;
     checkpointedAt = commits;
     thread ??= workerCalls(import.meta.url, 'checkpointWorker', file.name);
+    // In a lull the log is copied to its end whatever its length.
     thread.call(lull ? 0 : restartFrames).then(
       (logFrames) => {
         running = false;

@@ -31,17 +31,17 @@ for (const dialect of DIALECTS) {
       return { name, jid: `${name}@${DOMAIN}` };
     };
     const ws = () => RawStream.ws(wsUrl);
-    /** A doctor and a patient of their own, each signed in over WebSocket. */
-    const signedInPair = async () => {
+    const tcp = () => RawStream.tcp(xmpp.c2sPort()!);
+    /** A doctor and a patient of their own, signed in: the doctor over WebSocket, the patient over `patientStream`. */
+    const signedInPair = async (patientStream: () => Promise<RawStream> = ws) => {
       const doc = await account();
       const pat = await account();
       const d = await ws();
       await d.signIn(DOMAIN, doc.name, 'secret1', 'd');
-      const p = await ws();
+      const p = await patientStream();
       await p.signIn(DOMAIN, pat.name, 'secret1', 'p');
       return { doc, pat, d, p };
     };
-    const tcp = () => RawStream.tcp(xmpp.c2sPort()!);
     const offlineCount = async (who: string) =>
       (await xmpp.store.offlinePage(who, 0, 2 ** 31 - 1, 10_000)).length;
 
@@ -163,13 +163,8 @@ for (const dialect of DIALECTS) {
 
     describe('archive', () => {
       it('pages the conversation with one peer from the newest back, and shows it to no one else', async () => {
-        const doc = await account();
-        const pat = await account();
+        const { doc, pat, d, p } = await signedInPair(tcp);
         const other = await account();
-        const d = await ws();
-        await d.signIn(DOMAIN, doc.name, 'secret1', 'd');
-        const p = await tcp();
-        await p.signIn(DOMAIN, pat.name, 'secret1', 'p');
         for (let i = 1; i <= 5; i++) {
           const [from, to] = i % 2 ? [d, pat.jid] : [p, doc.jid];
           from.send(chat(to, `m${i}`, `a${i}`));
